@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function CameraCheckScreen() {
+  return <Placeholder title="Camera check" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function DrillDemoScreen() {
+  return <Placeholder title="Drill demo" />;
+}

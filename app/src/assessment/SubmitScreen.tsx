@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function SubmitScreen() {
+  return <Placeholder title="Retest submitted" />;
+}

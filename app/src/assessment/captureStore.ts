@@ -1,0 +1,4 @@
+// Stub until the capture store lands.
+export function hasPendingFirstAssessment(): boolean {
+  return false;
+}

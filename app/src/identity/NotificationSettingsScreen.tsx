@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function NotificationSettingsScreen() {
+  return <Placeholder title="Notifications" />;
+}

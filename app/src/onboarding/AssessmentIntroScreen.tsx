@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function AssessmentIntroScreen() {
+  return <Placeholder title="Assessment intro" />;
+}

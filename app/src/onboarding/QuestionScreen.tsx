@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function QuestionScreen() {
+  return <Placeholder title="Question" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function WelcomeScreen() {
+  return <Placeholder title="Welcome" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function EditProfileScreen() {
+  return <Placeholder title="Edit profile" />;
+}

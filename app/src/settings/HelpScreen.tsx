@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function HelpScreen() {
+  return <Placeholder title="Help" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function PreferencesScreen() {
+  return <Placeholder title="Preferences" />;
+}

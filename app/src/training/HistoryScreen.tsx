@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function HistoryScreen() {
+  return <Placeholder title="History" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function HomeScreen() {
+  return <Placeholder title="Home" />;
+}

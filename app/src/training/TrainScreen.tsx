@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function TrainScreen() {
+  return <Placeholder title="Train" />;
+}

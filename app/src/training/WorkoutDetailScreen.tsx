@@ -1,0 +1,5 @@
+import { Placeholder } from '@/ui';
+
+export default function WorkoutDetailScreen() {
+  return <Placeholder title="Workout" />;
+}

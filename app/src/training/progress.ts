@@ -1,0 +1,4 @@
+// Stub until the training progress service lands.
+export function flushPendingSessions(): Promise<void> {
+  return Promise.resolve();
+}
