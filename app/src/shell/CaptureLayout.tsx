@@ -1,0 +1,1 @@
+export { CaptureStack as default } from './StackLayouts';

@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import type { ErrorBoundaryProps } from 'expo-router';
+import { Button, Screen, Text, space } from '@/ui';
+import { recordError } from '@/telemetry/crash';
+
+export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+  useEffect(() => {
+    recordError(error, 'ErrorBoundary');
+  }, [error]);
+
+  return (
+    <Screen>
+      <StatusBar style="light" />
+      <View style={styles.body}>
+        <Text variant="h1" center>
+          Something went wrong
+        </Text>
+        <Text tone="muted" center>
+          We logged the problem. Try again, and if it keeps happening, restart the app.
+        </Text>
+        <Button title="Try again" onPress={() => void retry()} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'center', gap: space.lg },
+});

@@ -1,0 +1,1 @@
+export { OnboardingStack as default } from './StackLayouts';

@@ -1,0 +1,64 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import {
+  useFonts,
+  Outfit_400Regular,
+  Outfit_500Medium,
+  Outfit_600SemiBold,
+  Outfit_700Bold,
+  Outfit_800ExtraBold,
+} from '@expo-google-fonts/outfit';
+import { AuthProvider } from '@/identity/auth';
+import { DialogHost, colors } from '@/ui';
+import { loadContent } from '@/content/loader';
+import { setPlaysInSilentMode } from '@/platform/audio';
+import { onAppStateChange } from '@/platform/appState';
+import { holdLaunchScreen } from '@/platform/launchScreen';
+import { RootNavigator } from './RootNavigator';
+
+export { ErrorBoundary } from './ErrorScreen';
+
+holdLaunchScreen();
+
+export function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts({
+    Outfit_400Regular,
+    Outfit_500Medium,
+    Outfit_600SemiBold,
+    Outfit_700Bold,
+    Outfit_800ExtraBold,
+  });
+
+  useEffect(() => {
+    setPlaysInSilentMode().catch(() => {});
+    void loadContent();
+    return onAppStateChange((state) => {
+      if (state === 'active') void loadContent();
+    });
+  }, []);
+
+  // The launch screen still covers the app until fonts settle; a font failure draws the app anyway.
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <AuthProvider>
+            <StatusBar style="light" />
+            <RootNavigator />
+            <DialogHost />
+          </AuthProvider>
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  root: { flex: 1, backgroundColor: colors.bg },
+});

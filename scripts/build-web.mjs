@@ -1,0 +1,35 @@
+// Builds the web app into app/dist when any of its inputs is newer than the last build.
+// Run it under `flock /tmp/webbuild.lock` when several processes may build at once.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'app', 'dist', 'index.html');
+const inputs = ['app/src', 'app/assets', 'contract/src', 'app/app.json', 'app/package.json', 'app/metro.config.js'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    max = Math.max(max, newest(join(path, entry)));
+  }
+  return max;
+}
+
+export function webBuildIsStale() {
+  if (!existsSync(stamp)) return true;
+  const built = statSync(stamp).mtimeMs;
+  return inputs.some((p) => newest(join(root, p)) > built);
+}
+
+if (process.argv.includes('--force') || webBuildIsStale()) {
+  console.log('Building the web app…');
+  execSync('npm run build:web -w app', { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+} else {
+  console.log('Web build is up to date.');
+}
