@@ -1,4 +1,249 @@
-// Stub until the training progress service lands.
-export function flushPendingSessions(): Promise<void> {
-  return Promise.resolve();
+import { useEffect, useState } from 'react';
+import { kv, type KeyValueStore } from '@/platform/kv';
+import { callCompleteWorkout, deviceTimeZone, watchWorkoutSessions, type SessionDocument } from './sessionBackend';
+import { useAuth, registeredUid } from '@/identity/auth';
+import type { Progress } from '@/identity/profile';
+import type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
+
+export type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
+
+export const RETEST_XP_COST = 250;
+export const COMPLETE_WORKOUT_TIMEOUT_MS = 15000;
+export const PENDING_SESSIONS_KEY = 'training/pending-sessions/v1';
+
+/** One queued request exactly as it was first sent, its time zone included. */
+export type PendingSession = CompleteWorkoutRequest & { timeZone: string };
+
+export interface WorkoutSession {
+  id: string;
+  workoutId: string;
+  startedAt: Date;
+  durationSec: number;
+  drillsCompleted: number;
+  drillsTotal: number;
+  xpEarned: number;
+  localDate?: string;
+  status?: string;
+}
+
+// Refusals that will never succeed on a replay; everything else waits in the queue.
+const FINAL_CODES = new Set(['functions/invalid-argument', 'functions/unauthenticated', 'functions/not-found']);
+
+export function isFinalError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FINAL_CODES.has(code);
+}
+
+interface ProgressDeps {
+  call: (data: PendingSession, timeoutMs: number) => Promise<unknown>;
+  store: KeyValueStore;
+  timeZone: () => string;
+}
+
+const defaultDeps: ProgressDeps = { call: callCompleteWorkout, store: kv, timeZone: deviceTimeZone };
+let deps: ProgressDeps = defaultDeps;
+
+/** Swaps the backend call, store and time zone (tests); returns the restore. */
+export function setProgressDeps(next: Partial<ProgressDeps>): () => void {
+  const before = deps;
+  deps = { ...deps, ...next };
+  return () => {
+    deps = before;
+  };
+}
+
+// ---- the queue ----
+
+function isPending(v: unknown): v is PendingSession {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.sessionId === 'string' && typeof r.workoutId === 'string';
+}
+
+/** null when the stored text could not be read at all (store failure). */
+async function readStored(): Promise<PendingSession[] | null> {
+  let text: string | null;
+  try {
+    text = await deps.store.getItem(PENDING_SESSIONS_KEY);
+  } catch {
+    return null;
+  }
+  if (text == null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isPending) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeQueue(list: PendingSession[]): Promise<void> {
+  try {
+    await deps.store.setItem(PENDING_SESSIONS_KEY, JSON.stringify(list));
+  } catch {
+    // a failed write is ignored; the caller still reports queued
+  }
+}
+
+// Every read-modify-write of the stored queue runs one after the other, so an append and the
+// flush's write-back can never interleave between a read and its write.
+let queueLock: Promise<unknown> = Promise.resolve();
+function withQueue<T>(fn: () => Promise<T>): Promise<T> {
+  const run = queueLock.then(fn, fn);
+  queueLock = run.catch(() => undefined);
+  return run;
+}
+
+export function readPendingSessions(): Promise<PendingSession[]> {
+  return withQueue(async () => (await readStored()) ?? []);
+}
+
+function enqueue(record: PendingSession): Promise<void> {
+  return withQueue(async () => {
+    const list = (await readStored()) ?? [];
+    await writeQueue([...list.filter((r) => r.sessionId !== record.sessionId), record]);
+  });
+}
+
+function unwrap(answer: unknown): CompleteWorkoutResult {
+  // The callable answers {data}; tolerate a bare result too.
+  if (answer && typeof answer === 'object' && 'data' in answer) return (answer as { data: CompleteWorkoutResult }).data;
+  return answer as CompleteWorkoutResult;
+}
+
+/**
+ * Credits one run. Yields the server's answer, or undefined when the run went into the queue;
+ * raises only the refusals that a replay could never fix.
+ */
+export async function completeWorkout(request: CompleteWorkoutRequest): Promise<CompleteWorkoutResult | undefined> {
+  const outgoing: PendingSession = {
+    sessionId: request.sessionId,
+    workoutId: request.workoutId,
+    startedAt: request.startedAt,
+    activeSec: request.activeSec,
+    drillsCompleted: request.drillsCompleted,
+    timeZone: deps.timeZone(),
+  };
+  try {
+    return unwrap(await deps.call(outgoing, COMPLETE_WORKOUT_TIMEOUT_MS));
+  } catch (error) {
+    if (isFinalError(error)) throw error;
+    await enqueue(outgoing);
+    return undefined;
+  }
+}
+
+let flushing = false;
+
+/** Replays the queue oldest first, one call at a time; a second call while one runs returns at once. */
+export async function flushPendingSessions(): Promise<void> {
+  if (flushing) return;
+  flushing = true;
+  try {
+    const snapshot = await readPendingSessions();
+    const settled = new Set<string>();
+    for (const record of snapshot) {
+      try {
+        await deps.call(record, COMPLETE_WORKOUT_TIMEOUT_MS);
+        settled.add(JSON.stringify(record));
+      } catch (error) {
+        if (isFinalError(error)) settled.add(JSON.stringify(record));
+      }
+    }
+    // Write back against the queue as it stands now: only the exact records this flush settled
+    // leave it, so a run queued (or re-queued) while the calls were out survives.
+    await withQueue(async () => {
+      const current = (await readStored()) ?? snapshot;
+      await writeQueue(current.filter((r) => !settled.has(JSON.stringify(r))));
+    });
+  } catch {
+    // nothing to report: the queue stays for the next flush
+  } finally {
+    flushing = false;
+  }
+}
+
+// ---- session history ----
+
+function toDate(v: unknown): Date {
+  if (v instanceof Date) return v;
+  if (typeof v === 'number') return new Date(v);
+  if (typeof v === 'string') return new Date(v);
+  const t = v as { toDate?: () => Date; toMillis?: () => number; seconds?: number } | null;
+  if (t && typeof t.toDate === 'function') return t.toDate();
+  if (t && typeof t.toMillis === 'function') return new Date(t.toMillis());
+  if (t && typeof t.seconds === 'number') return new Date(t.seconds * 1000);
+  return new Date(0);
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function toWorkoutSession(d: SessionDocument): WorkoutSession {
+  const data = d.data ?? {};
+  const s: WorkoutSession = {
+    id: d.id,
+    workoutId: typeof data.workoutId === 'string' ? data.workoutId : '',
+    startedAt: toDate(data.startedAt),
+    durationSec: num(data.durationSec),
+    drillsCompleted: num(data.drillsCompleted),
+    drillsTotal: num(data.drillsTotal),
+    xpEarned: num(data.xpEarned),
+  };
+  if (typeof data.localDate === 'string') s.localDate = data.localDate;
+  if (typeof data.status === 'string') s.status = data.status;
+  return s;
+}
+
+/** Live list of the registered player's runs, newest first; undefined until known (and for anonymous players). */
+export function useWorkoutSessions(limit = 30): WorkoutSession[] | undefined {
+  const uid = registeredUid(useAuth());
+  const [served, setServed] = useState<{ key: string; list: WorkoutSession[] } | null>(null);
+  const key = uid ? `${uid}|${limit}` : '';
+
+  useEffect(() => {
+    if (!uid) return;
+    const k = `${uid}|${limit}`;
+    return watchWorkoutSessions(
+      uid,
+      limit,
+      (docs) => setServed({ key: k, list: docs.map(toWorkoutSession) }),
+      () => setServed({ key: k, list: [] }),
+    );
+  }, [uid, limit]);
+
+  if (!uid || !served || served.key !== key) return undefined;
+  return served.list;
+}
+
+// ---- dates and numbers ----
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function currentWeek(now: Date = new Date()): Date[] {
+  const back = (now.getDay() + 6) % 7;
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate() - back;
+  return Array.from({ length: 7 }, (_, i) => new Date(y, m, d + i));
+}
+
+export function liveStreak(progress: Pick<Progress, 'lastWorkoutDate' | 'streakCurrent'>, now: Date = new Date()): number {
+  const last = progress.lastWorkoutDate;
+  if (!last) return 0;
+  const yesterday = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+  return last >= yesterday ? progress.streakCurrent : 0;
+}
+
+export function minutes(seconds: number): number {
+  return Math.max(1, Math.floor(seconds / 60 + 0.5));
+}
+
+export function newSessionId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 8; i++) tail += Math.floor(random() * 36).toString(36);
+  return now.toString(36) + tail;
 }
