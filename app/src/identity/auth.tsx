@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as backendAuth from '@/platform/backend/auth';
 import type { BackendUser } from '@/platform/backend/auth';
+import { unregisterPush } from './push';
+import { signOutOfProviders } from './signIn';
 
 export type { BackendUser };
 
@@ -42,7 +44,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setVersion((v) => v + 1);
   }, []);
 
-  const signOut = useCallback(() => backendAuth.signOut(), []);
+  // Push first (it needs the player still signed in), then the providers, then the backend.
+  const signOut = useCallback(async () => {
+    await unregisterPush().catch(() => {});
+    await signOutOfProviders();
+    await backendAuth.signOut();
+  }, []);
 
   const value = useMemo<AuthState>(
     () => ({

@@ -1,0 +1,7 @@
+import type { AppleSignInAdapter } from './providerTypes';
+
+// The web build does not offer Apple sign-in.
+export const appleSignIn: AppleSignInAdapter = {
+  isAvailable: () => Promise.resolve(false),
+  signIn: () => Promise.reject(new Error('Apple sign-in is not available here')),
+};
