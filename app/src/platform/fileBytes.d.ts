@@ -1,0 +1,2 @@
+// Types for `@/platform/fileBytes`; Metro picks the .native or .web file.
+export * from './fileBytes.native';
