@@ -1,5 +1,102 @@
-import { Placeholder } from '@/ui';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { router } from 'expo-router';
+import { Button, Header, Screen, Text, colors, fonts, radius, showDialog, space, type } from '@/ui';
+import { useAuth } from '@/identity/auth';
+import { useUserProfile, saveUserProfile } from '@/identity/profile';
+import { Avatar } from '@/identity/Avatar';
+import { pickAvatar } from '@/identity/avatar';
+
+export const NAME_MAX = 40;
+
+/** The name as stored: trimmed, and none when nothing is left. */
+export function storedName(typed: string): string | null {
+  const trimmed = typed.trim();
+  return trimmed ? trimmed : null;
+}
 
 export default function EditProfileScreen() {
-  return <Placeholder title="Edit profile" />;
+  const { user } = useAuth();
+  const profile = useUserProfile();
+  const [typed, setTyped] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const name = typed ?? profile.displayName ?? '';
+  const busy = saving || uploading;
+
+  const changePhoto = async () => {
+    if (busy || !user) return;
+    setUploading(true);
+    try {
+      await pickAvatar(user.uid);
+    } catch (error) {
+      console.warn('Avatar upload failed', error);
+      showDialog("Couldn't update your photo", 'Please try again.');
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const save = async () => {
+    if (!user || busy) return;
+    setSaving(true);
+    try {
+      await saveUserProfile(user.uid, { displayName: storedName(name) });
+      router.back();
+    } catch {
+      showDialog("Couldn't save", 'Check your connection and try again.');
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Screen footer={<Button title="Save" loading={saving} disabled={busy} onPress={() => void save()} />}>
+      <Header back logo={false} />
+      <Text variant="h1">Edit profile</Text>
+      <Pressable style={styles.photo} onPress={() => void changePhoto()} accessibilityRole="button" accessibilityLabel="Change photo">
+        <Avatar url={profile.photoUrl} size={112} />
+        <Text variant="bodyStrong" tone="primary">
+          {uploading ? 'Uploading…' : profile.photoUrl ? 'Change photo' : 'Add a photo'}
+        </Text>
+      </Pressable>
+      <Text variant="label" tone="label">
+        Name
+      </Text>
+      <TextInput
+        value={name}
+        onChangeText={setTyped}
+        placeholder="Add your name"
+        placeholderTextColor={colors.textLabel}
+        maxLength={NAME_MAX}
+        autoCapitalize="words"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={() => void save()}
+        style={styles.input}
+        accessibilityLabel="Name"
+      />
+      <Text variant="small" tone="muted">
+        Only you can see this.
+      </Text>
+      <View style={styles.fill} />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  photo: { alignItems: 'center', gap: space.sm, marginVertical: space.xxl },
+  input: {
+    ...type.body,
+    fontFamily: fonts.medium,
+    color: colors.text,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.borderStrong,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    marginTop: space.sm,
+    marginBottom: space.sm,
+  },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,59 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { Text, colors, space } from '@/ui';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** One row of a settings card: symbol, title (with an optional detail line), and a chevron or a control. */
+export function SettingsRow({
+  title,
+  detail,
+  icon,
+  first,
+  onPress,
+  right,
+  tone,
+  disabled,
+}: {
+  title: string;
+  detail?: string;
+  icon?: IconName;
+  first?: boolean;
+  onPress?: () => void;
+  right?: ReactNode;
+  tone?: 'danger';
+  disabled?: boolean;
+}) {
+  const color = tone === 'danger' ? colors.danger : colors.text;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled || !onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.row, !first && styles.separated, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      {icon ? <Ionicons name={icon} size={20} color={tone === 'danger' ? colors.danger : colors.primary} /> : null}
+      <View style={styles.texts}>
+        <Text variant="bodyStrong" style={{ color }}>
+          {title}
+        </Text>
+        {detail ? (
+          <Text variant="small" tone="muted">
+            {detail}
+          </Text>
+        ) : null}
+      </View>
+      {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.textLabel} /> : null)}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
+  separated: { borderTopWidth: 1, borderTopColor: colors.border },
+  pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.45 },
+  texts: { flex: 1, gap: 2 },
+});
