@@ -1,0 +1,5 @@
+export * from './types';
+export * from './authoring';
+export * from './bundled';
+export * from './recommend';
+export * from './rules';
