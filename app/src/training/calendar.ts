@@ -1,7 +1,6 @@
 import type { Progress } from '@/identity/profile';
 
-/** XP a retest costs. */
-export const RETEST_XP_COST = 250;
+export { RETEST_XP_COST } from '@courtvane/contract/src/functions';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
