@@ -1,14 +1,30 @@
-// Temporary stand-in until the kit lands; the kit owner replaces this file.
 import type { ReactNode } from 'react';
-import { ScrollView, Text } from 'react-native';
-import { colors, fonts } from './tokens';
+import { StyleSheet, View } from 'react-native';
+import { Header } from './Header';
+import { Screen } from './Screen';
+import { Text } from './Text';
+import { space } from './tokens';
 
-export function Placeholder({ title, note, children }: { title: string; note?: string; back?: boolean; children?: ReactNode }) {
+export interface PlaceholderProps {
+  title: string;
+  note?: string;
+  back?: boolean;
+  children?: ReactNode;
+}
+
+export function Placeholder({ title, note, back = true, children }: PlaceholderProps) {
   return (
-    <ScrollView style={{ flex: 1, backgroundColor: colors.bg }} contentContainerStyle={{ padding: 20, paddingTop: 60 }}>
-      <Text style={{ color: colors.text, fontFamily: fonts.extrabold, fontSize: 32 }}>{title}</Text>
-      {note ? <Text style={{ color: colors.textMuted, fontFamily: fonts.regular }}>{note}</Text> : null}
+    <Screen scroll>
+      <Header back={back || undefined} />
+      <View style={styles.head}>
+        <Text variant="h1">{title}</Text>
+        {note ? <Text tone="muted">{note}</Text> : null}
+      </View>
       {children}
-    </ScrollView>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  head: { gap: space.sm, marginTop: space.lg, marginBottom: space.xl },
+});

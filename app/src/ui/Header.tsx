@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { router } from 'expo-router';
+import { Text } from './Text';
+import { Wordmark } from './Wordmark';
+import { Ionicons } from './icon';
+import { colors, space } from './tokens';
+
+export interface HeaderProps {
+  /** An action to run, or `true` to go back one screen. */
+  back?: boolean | (() => void);
+  onSkip?: () => void;
+  right?: ReactNode;
+  logo?: boolean;
+  title?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function Header({ back, onSkip, right, logo = true, title, style }: HeaderProps) {
+  const goBack = () => {
+    if (typeof back === 'function') back();
+    else router.back();
+  };
+  return (
+    <View style={[styles.bar, style]}>
+      <View style={[styles.side, styles.left]}>
+        {back ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={12}
+            onPress={goBack}
+            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          >
+            <Ionicons name="chevron-back" size={24} color={colors.text} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.middle}>
+        {title ? (
+          <Text variant="h3" numberOfLines={1} center>
+            {title}
+          </Text>
+        ) : logo ? (
+          <Wordmark size={26} />
+        ) : null}
+      </View>
+      <View style={[styles.side, styles.right]}>
+        {onSkip ? (
+          <Pressable accessibilityRole="button" hitSlop={12} onPress={onSkip} style={({ pressed }) => pressed && styles.pressed}>
+            <Text variant="bodyStrong" tone="muted">
+              Skip
+            </Text>
+          </Pressable>
+        ) : (
+          right ?? null
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingVertical: space.xs },
+  side: { width: 72, justifyContent: 'center' },
+  left: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pressed: { opacity: 0.7 },
+});
