@@ -32,3 +32,24 @@ export function newSessionId(now: number = Date.now(), random: () => number = Ma
   for (let i = 0; i < 8; i++) tail += Math.floor(random() * 36).toString(36);
   return now.toString(36) + tail;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+/** "Mar 5": the English month abbreviation and the day without a leading zero. */
+export function shortDate(date: Date): string {
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}`;
+}
+
+/** Remaining time of an item as "MM:SS", rounded up and never below zero. */
+export function clockText(itemSeconds: number, elapsedMs: number): string {
+  const left = Math.max(0, Math.ceil((itemSeconds * 1000 - elapsedMs) / 1000));
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  return `${pad2(Math.floor(left / 60))}:${pad2(left % 60)}`;
+}
+
+/** A name split at its last space: the plain lead (with its space) and the highlighted last word. */
+export function splitName(name: string): [string, string] {
+  const i = name.lastIndexOf(' ');
+  return i <= 0 ? ['', name] : [name.slice(0, i + 1), name.slice(i + 1)];
+}
