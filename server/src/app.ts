@@ -1,0 +1,140 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { existsSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { openSqlite } from './store/sqlite.ts';
+import { openPostgres } from './store/postgres.ts';
+import type { Backend } from './store/types.ts';
+import { createDocs } from './docs/service.ts';
+import { createAuth } from './auth/service.ts';
+import { createMailer } from './auth/mailer.ts';
+import { authRoutes } from './auth/routes.ts';
+import { AuthError } from './auth/errors.ts';
+import { createFiles } from './files/service.ts';
+import { createRegistry } from './functions/registry.ts';
+import { functionRoutes } from './functions/routes.ts';
+import { docRoutes } from './docs/routes.ts';
+import { realtimeRoutes } from './realtime/routes.ts';
+import { fileRoutes } from './files/routes.ts';
+import { errorHandler } from './http/errors.ts';
+import { modules as defaultModules, type ServerModule } from './modules.ts';
+
+const API_PREFIXES = ['/auth/', '/v0/', '/v1/', '/functions/', '/upload/', '/ws', '/healthz', '/admin/', '/api/'];
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Paths in logs lose their query: download tokens and reset codes travel there. */
+function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : `${url.slice(0, q)}?…`;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: { modules?: ServerModule[] } = {},
+): Promise<BuiltServer> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    trustProxy: process.env.TRUST_PROXY === 'true',
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          '*.password',
+          '*.newPassword',
+          '*.idToken',
+          '*.refreshToken',
+          '*.pendingToken',
+          '*.oobCode',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+  app.setErrorHandler(errorHandler);
+
+  const log = app.log;
+  const backend: Backend = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, log)
+    : openSqlite(join(config.dataDir, 'courtvane.sqlite'));
+  const docs = createDocs(backend);
+  const auth = await createAuth(config, docs, createMailer(config));
+  const files = createFiles(config, docs);
+  const functions = createRegistry();
+  const closers: Array<() => Promise<void> | void> = [];
+
+  const ctx: ServerContext = {
+    config,
+    log,
+    auth,
+    docs,
+    files,
+    functions,
+    async callerOf(req) {
+      const h = req.headers.authorization;
+      if (!h) return null;
+      const m = /^Bearer (.+)$/i.exec(h);
+      if (!m) throw new AuthError('auth/invalid-id-token', 401, 'Authorization must be "Bearer <ID token>".');
+      return auth.verifyIdToken(m[1].trim());
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+
+  await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  app.get('/healthz', async () => ({ ok: true, db: backend.kind }));
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => docRoutes(scope, ctx));
+  await app.register(async (scope) => fileRoutes(scope, ctx));
+  await app.register(async (scope) => functionRoutes(scope, ctx));
+  await app.register(async (scope) => realtimeRoutes(scope, ctx));
+
+  for (const mod of options.modules ?? defaultModules) await mod(app, ctx);
+
+  const hasWeb = existsSync(join(config.webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+    if (hasWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Single-page app: every unknown page path is the app, which routes on the client.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: { code: 'not-found', message: `No route ${req.method} ${safeUrl(req.url)}` } });
+  });
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) await fn();
+      await app.close();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,258 @@
+import type { Backend, StoredDoc, WriteSet } from '../store/types.ts';
+import { collectionSegments, docSegments, idOf, parentOf } from './paths.ts';
+import {
+  applyUpdate,
+  checkServerValue,
+  compareValues,
+  mergeInto,
+  resolveSentinels,
+  Timestamp,
+  encode,
+  MAX_DOC_BYTES,
+  ValueError,
+  type DocData,
+} from './values.ts';
+
+export class DocError extends Error {
+  constructor(
+    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied' | 'failed-precondition',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DocSnapshot {
+  path: string;
+  id: string;
+  exists: boolean;
+  data: DocData | null;
+  createTime: number | null;
+  updateTime: number | null;
+}
+
+export interface QueryOptions {
+  orderBy?: string;
+  direction?: 'asc' | 'desc';
+  limit?: number;
+  where?: Array<[field: string, op: '==', value: unknown]>;
+}
+
+export type WriteOp =
+  | { kind: 'set'; path: string; data: DocData; merge?: boolean }
+  | { kind: 'update'; path: string; data: DocData }
+  | { kind: 'delete'; path: string };
+
+/** Called for each write inside its transaction with the stored data before and the data the write leaves. */
+export type WriteCheck = (
+  op: WriteOp,
+  before: DocData | null,
+  after: DocData | null,
+  requestTime: Timestamp,
+) => void;
+
+export interface DocTx {
+  get(path: string): Promise<DocData | null>;
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
+  update(path: string, fields: DocData): void;
+  delete(path: string): void;
+}
+
+/**
+ * The document database as server code sees it (access rules do not apply here).
+ * Writes inside `transaction` must go through `tx`; calling the plain write methods from inside one waits forever
+ * on SQLite.
+ */
+export interface Docs {
+  get(path: string): Promise<DocData | null>;
+  getSnapshot(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /** Field paths with dots reach into maps; fails with DocError "not-found" when the document is missing. */
+  update(path: string, fields: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  query(collection: string, options?: QueryOptions): Promise<DocSnapshot[]>;
+  /** Every document directly in a collection. */
+  listSubcollectionDocs(collection: string): Promise<DocSnapshot[]>;
+  /** Documents of a collection whose id starts with `idPrefix`. */
+  listByIdPrefix(collection: string, idPrefix: string): Promise<DocSnapshot[]>;
+  /** Deletes the document at `prefix` and everything below it; answers how many documents went. */
+  deleteTree(prefix: string): Promise<number>;
+  /** Atomic and serialised against other writers of the same documents; `fn` may run more than once. */
+  transaction<T>(fn: (tx: DocTx) => Promise<T>): Promise<T>;
+  /** Several writes at once, all or none, each checked by `check` (used for client writes under the rules). */
+  commit(ops: WriteOp[], check?: WriteCheck): Promise<number>;
+  /** Documents changed anywhere (paths; "*" means "re-read everything"). */
+  onChange(listener: (paths: string[]) => void): () => void;
+}
+
+export const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => ({
+  path,
+  id: idOf(path),
+  exists: !!doc,
+  data: doc ? doc.data : null,
+  createTime: doc ? doc.createTime : null,
+  updateTime: doc ? doc.updateTime : null,
+});
+
+export function runQuery(docs: StoredDoc[], options: QueryOptions): StoredDoc[] {
+  let out = docs;
+  for (const [field, , value] of options.where ?? []) {
+    out = out.filter((d) => compareValues(fieldValue(d.data, field), value) === 0 && fieldValue(d.data, field) !== undefined);
+  }
+  if (options.orderBy) {
+    const f = options.orderBy;
+    const dir = options.direction === 'desc' ? -1 : 1;
+    // Documents without the field are not part of an ordered query.
+    out = out
+      .filter((d) => fieldValue(d.data, f) !== undefined)
+      .sort((a, b) => dir * (compareValues(fieldValue(a.data, f), fieldValue(b.data, f)) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
+  }
+  if (options.limit !== undefined) out = out.slice(0, options.limit);
+  return out;
+}
+
+export function fieldValue(data: DocData, fieldPath: string): unknown {
+  let cur: unknown = data;
+  for (const p of fieldPath.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    cur = (cur as Record<string, unknown>)[p];
+  }
+  return cur;
+}
+
+function checkSize(path: string, data: DocData): void {
+  if (Buffer.byteLength(encode(data)) + path.length > MAX_DOC_BYTES) {
+    throw new DocError('invalid-argument', 'Document is larger than 1 MiB');
+  }
+}
+
+export function createDocs(backend: Backend): Docs {
+  const internal = { internal: true };
+  // Server time never runs backwards for one document even if the clock does.
+  let lastTime = 0;
+  const nextTime = () => {
+    lastTime = Math.max(Date.now(), lastTime + 1);
+    return lastTime;
+  };
+
+  async function transactWrites<T>(
+    body: (read: (path: string) => Promise<DocData | null>, stage: (op: WriteOp) => Promise<void>) => Promise<T>,
+    check?: WriteCheck,
+  ): Promise<T> {
+    return backend.transact(async (tx) => {
+      const now = nextTime();
+      const ts = new Timestamp(now);
+      const writes: WriteSet = new Map();
+      const seen = new Map<string, StoredDoc | null>();
+      const current = async (path: string): Promise<StoredDoc | null> => {
+        if (writes.has(path)) return writes.get(path) ?? null;
+        if (!seen.has(path)) seen.set(path, await tx.read(path));
+        return seen.get(path) ?? null;
+      };
+      const stage = async (op: WriteOp) => {
+        docSegments(op.path, internal);
+        const before = await current(op.path);
+        let after: DocData | null;
+        if (op.kind === 'delete') after = null;
+        else {
+          checkServerValue(op.data);
+          if (op.kind === 'update') {
+            if (!before) throw new DocError('not-found', `No document to update: ${op.path}`);
+            after = applyUpdate(before.data, op.data, ts);
+          } else if (op.merge) after = mergeInto(before?.data ?? {}, op.data, ts);
+          else after = resolveSentinels(op.data, ts) as DocData;
+          checkSize(op.path, after);
+        }
+        check?.(op, before?.data ?? null, after, ts);
+        writes.set(
+          op.path,
+          after ? { path: op.path, data: after, createTime: before?.createTime ?? now, updateTime: now } : null,
+        );
+      };
+      const read = async (path: string) => {
+        docSegments(path, internal);
+        return (await current(path))?.data ?? null;
+      };
+      const result = await body(read, stage);
+      return { result, writes };
+    });
+  }
+
+  const docs: Docs = {
+    async get(path) {
+      docSegments(path, internal);
+      return (await backend.get(path))?.data ?? null;
+    },
+    async getSnapshot(path) {
+      docSegments(path, internal);
+      return snapshotOf(path, await backend.get(path));
+    },
+    async set(path, data, options) {
+      await transactWrites((_r, stage) => stage({ kind: 'set', path, data, merge: options?.merge }));
+    },
+    async update(path, fields) {
+      await transactWrites((_r, stage) => stage({ kind: 'update', path, data: fields }));
+    },
+    async delete(path) {
+      await transactWrites((_r, stage) => stage({ kind: 'delete', path }));
+    },
+    async query(collection, options = {}) {
+      collectionSegments(collection, internal);
+      if (options.limit !== undefined && (!Number.isInteger(options.limit) || options.limit < 0)) {
+        throw new ValueError('limit must be a whole number');
+      }
+      const all = await backend.listCollection(collection);
+      return runQuery(all, options).map((d) => snapshotOf(d.path, d));
+    },
+    async listSubcollectionDocs(collection) {
+      collectionSegments(collection, internal);
+      return (await backend.listCollection(collection)).map((d) => snapshotOf(d.path, d));
+    },
+    async listByIdPrefix(collection, idPrefix) {
+      collectionSegments(collection, internal);
+      return (await backend.listIdPrefix(collection, idPrefix)).map((d) => snapshotOf(d.path, d));
+    },
+    async deleteTree(prefix) {
+      const paths = await backend.listTree(prefix.replace(/\/+$/, ''));
+      for (let i = 0; i < paths.length; i += 200) {
+        const chunk = paths.slice(i, i + 200);
+        await transactWrites(async (_r, stage) => {
+          for (const p of chunk) await stage({ kind: 'delete', path: p });
+        });
+      }
+      return paths.length;
+    },
+    async transaction(fn) {
+      return transactWrites(async (read, stage) => {
+        // Writes are staged in call order; a read waits for the writes before it so it sees them.
+        let chain: Promise<void> = Promise.resolve();
+        const enqueue = (op: WriteOp) => {
+          chain = chain.then(() => stage(op));
+          chain.catch(() => undefined);
+        };
+        const tx: DocTx = {
+          get: async (path) => {
+            await chain;
+            return read(path);
+          },
+          set: (path, data, options) => enqueue({ kind: 'set', path, data, merge: options?.merge }),
+          update: (path, fields) => enqueue({ kind: 'update', path, data: fields }),
+          delete: (path) => enqueue({ kind: 'delete', path }),
+        };
+        const result = await fn(tx);
+        await chain;
+        return result;
+      });
+    },
+    async commit(ops, check) {
+      return transactWrites(async (_r, stage) => {
+        for (const op of ops) await stage(op);
+        return ops.length;
+      }, check);
+    },
+    onChange: (l) => backend.onChange(l),
+  };
+  return docs;
+}
+
+export { parentOf };

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { AuthError } from '../auth/errors.ts';
+import { FunctionError, FUNCTION_NAME_RE, type FunctionErrorCode } from './registry.ts';
+
+const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
+  'invalid-argument': [400, 'INVALID_ARGUMENT'],
+  unauthenticated: [401, 'UNAUTHENTICATED'],
+  'not-found': [404, 'NOT_FOUND'],
+  'failed-precondition': [400, 'FAILED_PRECONDITION'],
+  'permission-denied': [403, 'PERMISSION_DENIED'],
+  internal: [500, 'INTERNAL'],
+  unavailable: [503, 'UNAVAILABLE'],
+};
+
+/** Callable functions: POST /functions/{region}/{name} with {data}, answering {result} or {error: {status, message}}. */
+export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const fail = (code: FunctionErrorCode, message: string) => {
+    const [http, status] = STATUS[code];
+    return { http, body: { error: { status, message } } };
+  };
+
+  // Errors of this route keep the callable shape, also for bad JSON and oversized bodies.
+  app.setErrorHandler((err, _req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) ctx.log.error({ err }, 'callable failed');
+    const message = err instanceof Error ? err.message : String(err);
+    const { http, body } = fail(status < 500 ? "invalid-argument" : "internal", status < 500 ? message : "Internal error");
+    reply.status(status === 413 ? 413 : http).send(body);
+  });
+
+  app.post<{ Params: { region: string; name: string } }>('/functions/:region/:name', async (req, reply) => {
+    const { region, name } = req.params;
+    const send = (r: { http: number; body: unknown }) => reply.status(r.http).send(r.body);
+    if (region !== 'us-central1') return send(fail('not-found', `Unknown region "${region}"`));
+    const handler = FUNCTION_NAME_RE.test(name) ? ctx.functions.get(name) : undefined;
+    if (!handler) return send(fail('not-found', `Unknown function "${name.slice(0, 64)}"`));
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
+      return send(fail('invalid-argument', 'The request body must be {"data": …}'));
+    }
+    let caller = null;
+    try {
+      caller = await ctx.callerOf(req);
+    } catch (err) {
+      if (err instanceof AuthError) return send(fail('unauthenticated', 'The ID token is invalid or has expired'));
+      throw err;
+    }
+    try {
+      const result = await handler((body as { data: unknown }).data, caller, req);
+      return reply.send({ result: result === undefined ? null : result });
+    } catch (err) {
+      if (err instanceof FunctionError) return send(fail(err.code, err.message));
+      ctx.log.error({ err, fn: name }, 'callable threw');
+      return send(fail('internal', 'Internal error'));
+    }
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthError } from '../auth/errors.ts';
+import { DocError } from '../docs/service.ts';
+import { PathError } from '../docs/paths.ts';
+import { ValueError } from '../docs/values.ts';
+
+/** A refusal with a code the app compares and a status to send. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const DOC_STATUS: Record<string, number> = {
+  'not-found': 404,
+  'invalid-argument': 400,
+  'permission-denied': 403,
+  'failed-precondition': 400,
+};
+
+/** Every refusal leaves as {error: {code, message}}; unexpected faults as a bare "internal". */
+export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply): void {
+  const isAuth = req.url.startsWith('/auth/');
+  const send = (status: number, body: Record<string, unknown>) => void reply.status(status).send({ error: body });
+  if (err instanceof AuthError) return send(err.status, { code: err.code, message: err.message, ...err.extra });
+  if (err instanceof ApiError) return send(err.status, { code: err.code, message: err.message });
+  if (err instanceof DocError) return send(DOC_STATUS[err.code] ?? 400, { code: err.code, message: err.message });
+  if (err instanceof PathError || err instanceof ValueError) return send(400, { code: 'invalid-argument', message: err.message });
+  const fe = err as FastifyError;
+  if (fe.validation) {
+    return send(400, { code: isAuth ? 'auth/invalid-argument' : 'invalid-argument', message: fe.message });
+  }
+  const status = fe.statusCode ?? 500;
+  if (status === 429) {
+    return send(429, {
+      code: isAuth ? 'auth/too-many-requests' : 'too-many-requests',
+      message: 'Too many requests from this address. Try again later.',
+    });
+  }
+  if (status === 413) return send(413, { code: 'payload-too-large', message: 'The request body is too large.' });
+  if (status === 415) return send(415, { code: 'unsupported-media-type', message: fe.message });
+  if (status >= 400 && status < 500) {
+    return send(status, { code: isAuth ? 'auth/invalid-argument' : 'invalid-argument', message: fe.message });
+  }
+  req.log.error({ err }, 'request failed');
+  send(500, { code: 'internal', message: 'Internal error' });
+}

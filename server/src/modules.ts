@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.ts';
+
+/** A part of the server that plugs in routes, callables or jobs. */
+export type ServerModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+// Each module adds one import and one entry here.
+export const modules: ServerModule[] = [];

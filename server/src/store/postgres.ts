@@ -1,0 +1,223 @@
+import pg from 'pg';
+import { decode, encode } from '../docs/values.ts';
+import { parentOf } from '../docs/paths.ts';
+import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
+
+const CHANNEL = 'courtvane_docs';
+// NOTIFY payloads stop at 8000 bytes; stay well below.
+const MAX_PAYLOAD = 7000;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE docs (
+     path TEXT COLLATE "C" PRIMARY KEY,
+     parent TEXT COLLATE "C" NOT NULL,
+     data TEXT NOT NULL,
+     create_time BIGINT NOT NULL,
+     update_time BIGINT NOT NULL
+   );
+   CREATE INDEX docs_parent ON docs(parent, path);`,
+];
+
+interface Row {
+  path: string;
+  data: string;
+  create_time: string;
+  update_time: string;
+}
+
+const toDoc = (r: Row): StoredDoc => ({
+  path: r.path,
+  data: decode(r.data),
+  createTime: Number(r.create_time),
+  updateTime: Number(r.update_time),
+});
+
+const RETRYABLE = new Set(['40P01', '40001', '23505']);
+
+/** PostgreSQL shared by several instances; committed paths travel to all of them over LISTEN/NOTIFY. */
+export async function openPostgres(url: string, log: { warn: (o: object, m: string) => void }): Promise<Backend> {
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  pool.on('error', (err) => log.warn({ err: err.message }, 'postgres pool error'));
+  await migrate(pool);
+
+  const listeners = new Set<(paths: string[]) => void>();
+  let listenClient: pg.Client | null = null;
+  let closed = false;
+
+  const emit = (paths: string[]) => {
+    for (const l of listeners) {
+      try {
+        l(paths);
+      } catch (err) {
+        log.warn({ err: String(err) }, 'change listener failed');
+      }
+    }
+  };
+
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      try {
+        emit(JSON.parse(msg.payload) as string[]);
+      } catch {
+        // not ours
+      }
+    });
+    client.on('error', (err) => {
+      log.warn({ err: err.message }, 'postgres listener lost');
+      if (listenClient === client) listenClient = null;
+      client.end().catch(() => undefined);
+      if (!closed) setTimeout(reconnect, 500).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    listenClient = client;
+  }
+  async function reconnect(): Promise<void> {
+    if (closed || listenClient) return;
+    try {
+      await listen();
+      // Changes may have been missed while away: everyone re-reads.
+      emit(['*']);
+    } catch {
+      if (!closed) setTimeout(reconnect, 1000).unref();
+    }
+  }
+  await listen();
+
+  const cols = 'path, data, create_time, update_time';
+
+  return {
+    kind: 'postgres',
+    async get(path) {
+      const r = await pool.query<Row>(`SELECT ${cols} FROM docs WHERE path = $1`, [path]);
+      return r.rows[0] ? toDoc(r.rows[0]) : null;
+    },
+    async listCollection(collection) {
+      const r = await pool.query<Row>(`SELECT ${cols} FROM docs WHERE parent = $1 ORDER BY path`, [collection]);
+      return r.rows.map(toDoc);
+    },
+    async listIdPrefix(collection, idPrefix) {
+      const lo = `${collection}/${idPrefix}`;
+      const r = await pool.query<Row>(
+        `SELECT ${cols} FROM docs WHERE parent = $1 AND path >= $2 AND path < $3 ORDER BY path`,
+        [collection, lo, `${lo}\uffff`],
+      );
+      return r.rows.map(toDoc);
+    },
+    async listTree(prefix) {
+      const r = await pool.query<{ path: string }>(
+        'SELECT path FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) ORDER BY path',
+        [prefix, `${prefix}/`, `${prefix}0`],
+      );
+      return r.rows.map((x) => x.path);
+    },
+    async transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T> {
+      for (let attempt = 0; ; attempt += 1) {
+        const client = await pool.connect();
+        const locked = new Set<string>();
+        const lock = async (path: string) => {
+          if (locked.has(path)) return;
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
+          locked.add(path);
+        };
+        try {
+          await client.query('BEGIN');
+          const reader: TxReader = {
+            async read(path) {
+              await lock(path);
+              const r = await client.query<Row>(`SELECT ${cols} FROM docs WHERE path = $1`, [path]);
+              return r.rows[0] ? toDoc(r.rows[0]) : null;
+            },
+          };
+          const { result, writes } = await fn(reader);
+          // Lock in a fixed order so two writers of the same paths cannot deadlock on the unread ones.
+          for (const path of [...writes.keys()].sort()) await lock(path);
+          for (const [path, doc] of writes) {
+            if (doc) {
+              await client.query(
+                `INSERT INTO docs (path, parent, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
+                 ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
+                 update_time = EXCLUDED.update_time`,
+                [path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime],
+              );
+            } else {
+              await client.query('DELETE FROM docs WHERE path = $1', [path]);
+            }
+          }
+          if (writes.size) {
+            for (const chunk of chunkPaths([...writes.keys()])) {
+              await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]);
+            }
+          }
+          await client.query('COMMIT');
+          client.release();
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          client.release();
+          const code = (err as { code?: string }).code;
+          if (code && RETRYABLE.has(code) && attempt < 20) {
+            await new Promise((r) => setTimeout(r, Math.random() * 20 * (attempt + 1)));
+            continue;
+          }
+          throw err;
+        }
+      }
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      const c = listenClient;
+      listenClient = null;
+      await c?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}
+
+function chunkPaths(paths: string[]): string[][] {
+  const out: string[][] = [];
+  let cur: string[] = [];
+  let size = 2;
+  for (const p of paths) {
+    const len = JSON.stringify(p).length + 1;
+    if (cur.length && size + len > MAX_PAYLOAD) {
+      out.push(cur);
+      cur = [];
+      size = 2;
+    }
+    cur.push(p);
+    size += len;
+  }
+  if (cur.length) out.push(cur);
+  return out;
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // One migrator at a time when several instances start together.
+    await client.query('SELECT pg_advisory_xact_lock(7345001)');
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let version = r.rows[0]?.version ?? 0;
+    if (!r.rows[0]) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    while (version < MIGRATIONS.length) {
+      await client.query(MIGRATIONS[version]);
+      version += 1;
+      await client.query('UPDATE schema_version SET version = $1', [version]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { decode, encode } from '../docs/values.ts';
+import { parentOf } from '../docs/paths.ts';
+import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE docs (
+     path TEXT PRIMARY KEY,
+     parent TEXT NOT NULL,
+     data TEXT NOT NULL,
+     create_time INTEGER NOT NULL,
+     update_time INTEGER NOT NULL
+   );
+   CREATE INDEX docs_parent ON docs(parent, path);`,
+];
+
+interface Row {
+  path: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+const toDoc = (r: Row): StoredDoc => ({
+  path: r.path,
+  data: decode(r.data),
+  createTime: Number(r.create_time),
+  updateTime: Number(r.update_time),
+});
+
+/** One SQLite file in WAL mode. Writers queue on one in-process lock; reads never wait. */
+export function openSqlite(file: string): Backend {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const getStmt = db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?');
+  const listStmt = db.prepare<[string], Row>(
+    'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? ORDER BY path',
+  );
+  const rangeStmt = db.prepare<[string, string, string], Row>(
+    'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND path >= ? AND path < ? ORDER BY path',
+  );
+  const treeStmt = db.prepare<[string, string, string], { path: string }>(
+    "SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path",
+  );
+  const upsert = db.prepare(
+    `INSERT INTO docs (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
+  );
+  const del = db.prepare('DELETE FROM docs WHERE path = ?');
+  const apply = db.transaction((writes: WriteSet) => {
+    for (const [path, doc] of writes) {
+      if (doc) upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime);
+      else del.run(path);
+    }
+  });
+
+  const listeners = new Set<(paths: string[]) => void>();
+  let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  const reader: TxReader = {
+    async read(path) {
+      const r = getStmt.get(path);
+      return r ? toDoc(r) : null;
+    },
+  };
+
+  return {
+    kind: 'sqlite',
+    async get(path) {
+      const r = getStmt.get(path);
+      return r ? toDoc(r) : null;
+    },
+    async listCollection(collection) {
+      return listStmt.all(collection).map(toDoc);
+    },
+    async listIdPrefix(collection, idPrefix) {
+      const lo = `${collection}/${idPrefix}`;
+      return rangeStmt.all(collection, lo, `${lo}\uffff`).map(toDoc);
+    },
+    async listTree(prefix) {
+      // "/" sorts just before "0", so [prefix/, prefix0) is exactly the subtree.
+      return treeStmt.all(prefix, `${prefix}/`, `${prefix}0`).map((r) => r.path);
+    },
+    transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T> {
+      const run = queue.then(async () => {
+        if (closed) throw new Error('Database is closed');
+        const { result, writes } = await fn(reader);
+        if (writes.size) {
+          apply(writes);
+          const paths = [...writes.keys()];
+          for (const l of listeners) l(paths);
+        }
+        return result;
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      await queue;
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  while (version < MIGRATIONS.length) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    })();
+    version += 1;
+  }
+}

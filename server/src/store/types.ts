@@ -1,0 +1,35 @@
+import type { DocData } from '../docs/values.ts';
+
+export interface StoredDoc {
+  path: string;
+  data: DocData;
+  createTime: number;
+  updateTime: number;
+}
+
+/** What a transaction writes: a document (with its times) or null for a delete. */
+export type WriteSet = Map<string, StoredDoc | null>;
+
+export interface TxReader {
+  /** Reads inside the transaction; on PostgreSQL it also locks the path until commit. */
+  read(path: string): Promise<StoredDoc | null>;
+}
+
+export interface Backend {
+  readonly kind: 'sqlite' | 'postgres';
+  get(path: string): Promise<StoredDoc | null>;
+  /** Documents directly in one collection. */
+  listCollection(collection: string): Promise<StoredDoc[]>;
+  /** Documents of a collection whose id starts with a prefix. */
+  listIdPrefix(collection: string, idPrefix: string): Promise<StoredDoc[]>;
+  /** Paths of the document at `prefix` and of every document below it. */
+  listTree(prefix: string): Promise<string[]>;
+  /**
+   * Runs `fn` serialised against every other write touching the same paths and applies its write set atomically.
+   * Retried from the start on a lock conflict, so `fn` must have no side effects beyond its return value.
+   */
+  transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T>;
+  /** Paths changed by committed writes, from this process and (PostgreSQL) every other instance. */
+  onChange(listener: (paths: string[]) => void): () => void;
+  close(): Promise<void>;
+}
