@@ -1,2 +1,2 @@
-export * from './functions.ts';
+export * from './functions';
 export * from './catalog';

@@ -1,4 +1,242 @@
-// Stub until the content loader lands; keeps the start-up wiring in place.
-export function loadContent(): Promise<void> {
-  return Promise.resolve();
+// Owns the app's one current catalog: built-in first, then the cached remote document, then a fresh one.
+import { useSyncExternalStore } from 'react';
+import {
+  BUNDLED_CATALOG,
+  buildCatalog,
+  isAcceptable,
+  overlayDrills,
+  recommendWorkout as recommendFrom,
+  WEAK_POUND,
+  type AssessmentTest,
+  type Catalog,
+  type CatalogDocument,
+  type Drill,
+  type MediaSource,
+  type Workout,
+} from '@courtvane/contract';
+import { config } from '@/platform/config';
+import { kv as defaultKv, type KeyValueStore } from '@/platform/kv';
+import { HERO_IMAGE } from './heroImage';
+import { ensureMedia, isMediaReady, mediaSource, onMediaBatch } from './media';
+import { readCatalogField } from './remoteCatalog';
+
+export const CATALOG_CACHE_KEY = 'content.catalog.v1';
+
+export type Environment = 'production' | 'staging';
+
+export interface LoaderDeps {
+  kv: KeyValueStore;
+  /** The `json` field of content/{environment}, or undefined when there is no such document. */
+  readRemote: (environment: Environment) => Promise<unknown>;
+  releaseChannel: string | undefined;
+  appVersion: string | undefined;
 }
+
+let deps: LoaderDeps = {
+  kv: defaultKv,
+  readRemote: readCatalogField,
+  releaseChannel: config.releaseChannel,
+  appVersion: config.appVersion,
+};
+
+export function environmentOf(releaseChannel: string | undefined): Environment {
+  return releaseChannel === 'production' ? 'production' : 'staging';
+}
+
+function appVersion(): string {
+  return deps.appVersion || '0.0.0';
+}
+
+function build(doc: CatalogDocument): Catalog {
+  return buildCatalog(doc, BUNDLED_CATALOG, appVersion(), { source: mediaSource, ready: isMediaReady });
+}
+
+let currentDocument: CatalogDocument = BUNDLED_CATALOG;
+let current: Catalog = build(BUNDLED_CATALOG);
+const listeners = new Set<() => void>();
+let running: Promise<void> | null = null;
+
+function publish(): void {
+  current = build(currentDocument);
+  for (const listener of [...listeners]) listener();
+}
+
+onMediaBatch(publish);
+
+/** Replaces the current document when `parsed` passes the gate; yields whether it did. */
+function accept(parsed: unknown): boolean {
+  if (!isAcceptable(parsed)) return false;
+  currentDocument = overlayDrills(parsed, BUNDLED_CATALOG);
+  publish();
+  return true;
+}
+
+export function getContent(): Catalog {
+  return current;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function useContent(): Catalog {
+  return useSyncExternalStore(subscribe, getContent, getContent);
+}
+
+async function fetchRemote(): Promise<string | undefined> {
+  const names: Environment[] =
+    environmentOf(deps.releaseChannel) === 'staging' ? ['staging', 'production'] : ['production'];
+  for (const name of names) {
+    const json = await deps.readRemote(name);
+    if (typeof json === 'string') return json;
+  }
+  return undefined;
+}
+
+async function runLoad(): Promise<void> {
+  try {
+    const cached = await deps.kv.getItem(CATALOG_CACHE_KEY);
+    if (typeof cached === 'string') accept(JSON.parse(cached));
+  } catch {
+    // An unreadable or broken cache leaves the catalog as it is.
+  }
+  try {
+    const text = await fetchRemote();
+    if (text !== undefined && accept(JSON.parse(text))) {
+      await deps.kv.setItem(CATALOG_CACHE_KEY, text).catch(() => undefined);
+    }
+  } catch (err) {
+    console.warn('content fetch failed', err);
+  }
+  try {
+    const files: string[] = [];
+    for (const drill of Object.values(current.drills)) files.push(...drill.mediaRefs);
+    for (const w of current.workouts) if (w.cover) files.push(w.cover);
+    await ensureMedia(files);
+  } catch (err) {
+    console.warn('content prefetch failed', err);
+  }
+}
+
+/** Loads the cached and the remote catalog and prefetches its media; overlapping calls share one load. */
+export function loadContent(): Promise<void> {
+  if (running) return running;
+  const load = runLoad().finally(() => {
+    if (running === load) running = null;
+  });
+  running = load;
+  return load;
+}
+
+export function getDrill(id: string, catalog: Catalog = current): Drill {
+  const drill = Object.prototype.hasOwnProperty.call(catalog.drills, id) ? catalog.drills[id] : undefined;
+  if (!drill) throw new Error(`Unknown drill ${id}`);
+  return drill;
+}
+
+export function findWorkout(id: string, catalog: Catalog = current): Workout | undefined {
+  return catalog.workouts.find((w) => w.id === id);
+}
+
+export interface ResolvedWorkout {
+  workout: Workout;
+  items: { drill: Drill; seconds: number }[];
+  activeSeconds: number;
+  restAfter: number | null;
+  restSeconds: number;
+  totalSeconds: number;
+}
+
+/** The index after which the single rest comes: where the running sum is nearest half the total. */
+export function restAfterIndex(seconds: readonly number[]): number | null {
+  if (seconds.length < 2) return null;
+  const total = seconds.reduce((a, b) => a + b, 0);
+  let best = 0;
+  let bestGap = Infinity;
+  let sum = 0;
+  for (let i = 0; i < seconds.length - 1; i++) {
+    sum += seconds[i];
+    const gap = Math.abs(sum - total / 2);
+    if (gap < bestGap) {
+      bestGap = gap;
+      best = i;
+    }
+  }
+  return best;
+}
+
+export function resolveWorkout(
+  workout: Workout,
+  dominantHand: string | null | undefined,
+  catalog: Catalog = current,
+): ResolvedWorkout {
+  const weakPound = dominantHand === 'left' ? '03' : '04';
+  const items = workout.items.map((item) => ({
+    drill: getDrill(item.drillId === WEAK_POUND ? weakPound : item.drillId, catalog),
+    seconds: item.seconds,
+  }));
+  const seconds = items.map((i) => i.seconds);
+  const activeSeconds = seconds.reduce((a, b) => a + b, 0);
+  const restAfter = restAfterIndex(seconds);
+  return {
+    workout,
+    items,
+    activeSeconds,
+    restAfter,
+    restSeconds: catalog.restSeconds,
+    totalSeconds: activeSeconds + (restAfter !== null ? catalog.restSeconds : 0),
+  };
+}
+
+export function workoutMedia(resolved: ResolvedWorkout): string[] {
+  return resolved.items.flatMap((i) => i.drill.mediaRefs);
+}
+
+export function coverDrill(workout: Workout, catalog: Catalog = current): Drill | undefined {
+  const id = workout.coverDrillId ?? workout.items.find((i) => i.drillId !== WEAK_POUND)?.drillId;
+  if (id === undefined || !Object.prototype.hasOwnProperty.call(catalog.drills, id)) return undefined;
+  return catalog.drills[id];
+}
+
+export function workoutStill(workout: Workout, catalog: Catalog = current): MediaSource {
+  if (workout.cover) return mediaSource(workout.cover);
+  return coverDrill(workout, catalog)?.thumbnail ?? HERO_IMAGE;
+}
+
+export type AssessmentTemplate = Omit<AssessmentTest, 'drills'> & { drills: Drill[] };
+
+export function getAssessmentTemplate(id = 'foundation', catalog: Catalog = current): AssessmentTemplate {
+  const test = catalog.assessments.find((a) => a.id === id);
+  if (!test || !test.drills) throw new Error(`Assessment template ${id} has no drills`);
+  return { ...test, drills: test.drills.map((d) => getDrill(d, catalog)) };
+}
+
+export function recommendWorkout(
+  score: number | null | undefined,
+  dominantHand: string | null | undefined,
+  goal: string | null | undefined,
+  catalog: Catalog = current,
+): Workout {
+  return recommendFrom(score, dominantHand ?? 'right', goal, catalog);
+}
+
+/** Test seam: replace the loader's dependencies and return it to the built-in catalog. */
+export function resetContentLoader(overrides: Partial<LoaderDeps> = {}): void {
+  deps = {
+    kv: defaultKv,
+    readRemote: readCatalogField,
+    releaseChannel: config.releaseChannel,
+    appVersion: config.appVersion,
+    ...overrides,
+  };
+  running = null;
+  currentDocument = BUNDLED_CATALOG;
+  current = build(BUNDLED_CATALOG);
+}
+
+// Offered here too, for the screens' convenience.
+export { COACH_AUDIO, type CoachLineKey } from './coachAudio';
+export { useMediaStatus, type MediaStatus } from './media';

@@ -1,5 +1,5 @@
 // Rules shared by the app's loader and the publishing tool: acceptance, drill overlay, version support.
-import type { AssessmentTest, CatalogDocument, DrillRecord, Workout } from './types';
+import type { AssessmentTest, Catalog, CatalogDocument, Drill, DrillMedia, DrillRecord, MediaSource, Workout } from './types';
 import { SUPPORTED_SCHEMA, WEAK_POUND } from './types';
 
 const MEDIA_NAME = /^[0-9a-f]{32}\.(mp4|jpg|mp3)$/;
@@ -132,4 +132,67 @@ export function documentProblems(doc: unknown, builtIn: CatalogDocument): string
     }
   });
   return problems;
+}
+
+export interface MediaResolver {
+  source(name: string): MediaSource;
+  ready(name: string): boolean;
+}
+
+function isDrillMedia(m: unknown): m is DrillMedia {
+  if (!m || typeof m !== 'object') return false;
+  const r = m as Record<string, unknown>;
+  return (
+    typeof r.video === 'string' &&
+    typeof r.thumbnail === 'string' &&
+    typeof r.voiceover === 'string' &&
+    typeof r.name === 'string' &&
+    Array.isArray(r.cues) &&
+    r.cues.every((c) => typeof c === 'string')
+  );
+}
+
+export function serveDrill(record: DrillRecord, media: MediaResolver): Drill {
+  const { media: m, ...fields } = record;
+  const video = media.source(m.video);
+  return {
+    ...fields,
+    video: typeof video === 'number' ? video : { ...video, useCaching: !media.ready(m.video) },
+    thumbnail: media.source(m.thumbnail),
+    voiceoverAudio: media.source(m.voiceover),
+    nameAudio: media.source(m.name),
+    cueAudio: m.cues.map((c) => media.source(c)),
+    mediaRefs: [m.video, m.thumbnail, m.voiceover, m.name, ...m.cues],
+  };
+}
+
+/**
+ * The served catalog of a document whose drills are already overlaid. A drill record without usable
+ * media is left out (so are the workouts and tests that need it); missing table fields fall back to
+ * the built-in ones.
+ */
+export function buildCatalog(
+  doc: CatalogDocument,
+  builtIn: CatalogDocument,
+  appVersion: string,
+  media: MediaResolver,
+): Catalog {
+  // Plain-object key order is the drill order: whole-number ids ascending, then the rest as first added.
+  const drills: Record<string, Drill> = {};
+  for (const record of Object.values(doc.drills)) {
+    if (!record || typeof record.id !== 'string' || !isDrillMedia(record.media)) continue;
+    drills[record.id] = serveDrill(record, media);
+  }
+  return {
+    version: doc.version,
+    restSeconds: Number.isInteger(doc.restSeconds) ? doc.restSeconds : builtIn.restSeconds,
+    categories: Array.isArray(doc.categories) ? doc.categories : builtIn.categories,
+    recommendation:
+      doc.recommendation && typeof doc.recommendation === 'object' && Array.isArray(doc.recommendation.bands)
+        ? doc.recommendation
+        : builtIn.recommendation,
+    drills,
+    workouts: servedWorkouts(doc, drills, appVersion),
+    assessments: servedAssessments(doc, drills, appVersion),
+  };
 }

@@ -1,0 +1,37 @@
+import { StyleSheet, View } from 'react-native';
+import { SegmentedProgress, space, Text } from '@/ui';
+
+export interface DrillHeadingProps {
+  index: number;
+  total: number;
+  name: string;
+}
+
+/** Splits a name at its last space: the head stays plain, the last word is highlighted. */
+export function splitHighlight(name: string): [plain: string, highlight: string] {
+  const at = name.lastIndexOf(' ');
+  if (at < 1) return ['', name];
+  return [name.slice(0, at + 1), name.slice(at + 1)];
+}
+
+export function DrillHeading({ index, total, name }: DrillHeadingProps) {
+  const [plain, highlight] = splitHighlight(name);
+  return (
+    <View style={styles.wrap}>
+      <View style={styles.row}>
+        <Text variant="small" tone="label">{`${index + 1}/${total}`}</Text>
+        <SegmentedProgress total={total} current={index} style={styles.bar} />
+      </View>
+      <Text variant="h2" center numberOfLines={1} adjustsFontSizeToFit testID="drill-heading-name">
+        {plain ? <Text variant="h2">{plain}</Text> : null}
+        <Text variant="h2" tone="primary">{highlight}</Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', gap: space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  bar: { width: 120 },
+});

@@ -1,0 +1,41 @@
+import { md5 } from 'js-md5';
+import type { DownloadAsset } from './mediaDownloader.types';
+
+// The browser keeps downloaded media in Cache Storage; players get an object URL of the checked bytes.
+const CACHE = 'courtvane-media-v1';
+const MIME: Record<string, string> = { mp4: 'video/mp4', jpg: 'image/jpeg', mp3: 'audio/mpeg' };
+
+async function openCache(): Promise<Cache | null> {
+  try {
+    return typeof caches === 'undefined' ? null : await caches.open(CACHE);
+  } catch {
+    return null;
+  }
+}
+
+function toUrl(bytes: ArrayBuffer, type: string): string {
+  return URL.createObjectURL(new Blob([bytes], { type: MIME[type] ?? 'application/octet-stream' }));
+}
+
+export const downloadAsset: DownloadAsset = async ({ url, name, type, hash }) => {
+  const cache = await openCache();
+  const key = `/media/${name}.${type}`;
+  if (cache) {
+    const kept = await cache.match(key).catch(() => undefined);
+    if (kept) {
+      const bytes = await kept.arrayBuffer();
+      if (md5(bytes) === hash) return toUrl(bytes, type);
+      await cache.delete(key).catch(() => false);
+    }
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Download of ${name}.${type} failed with status ${response.status}`);
+  const bytes = await response.arrayBuffer();
+  if (md5(bytes) !== hash) throw new Error(`Downloaded ${name}.${type} does not match its digest`);
+  if (cache) {
+    await cache
+      .put(key, new Response(bytes, { headers: { 'Content-Type': MIME[type] ?? 'application/octet-stream' } }))
+      .catch(() => undefined);
+  }
+  return toUrl(bytes, type);
+};

@@ -1,0 +1,152 @@
+// Video playback over expo-video: one player per screen, with the few controls the screens use.
+import { useEffect, useMemo, useRef } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import {
+  useVideoPlayer as useExpoVideoPlayer,
+  VideoView as ExpoVideoView,
+  type VideoPlayer,
+  type VideoSource,
+} from 'expo-video';
+
+export type { VideoPlayer };
+
+/** A bundled module id (require(...)) or a location; `useCaching` lets the player cache a stream. */
+export type VideoClip = number | { uri: string; useCaching?: boolean };
+
+export interface VideoOptions {
+  loop?: boolean;
+  muted?: boolean;
+  /** Start playing as soon as a source is set (default true). */
+  autoPlay?: boolean;
+  /** Seconds between position reports (default 0.25). */
+  positionInterval?: number;
+}
+
+export interface Video {
+  play(): void;
+  pause(): void;
+  /** Swaps the source; plays it at once when autoPlay is on. */
+  replace(source: VideoClip | null): void;
+  /** Back to the start and play. */
+  replay(): void;
+  setMuted(muted: boolean): void;
+  setLoop(loop: boolean): void;
+  readonly currentTime: number;
+  readonly playing: boolean;
+  onPosition(listener: (seconds: number) => void): () => void;
+  onPlaying(listener: (playing: boolean) => void): () => void;
+  onEnd(listener: () => void): () => void;
+  /** The underlying player, for <VideoView>. */
+  readonly native: VideoPlayer;
+}
+
+function toSource(source: VideoClip | null): VideoSource {
+  if (source === null || typeof source === 'number') return source;
+  return { uri: source.uri, useCaching: source.useCaching ?? false };
+}
+
+function sourceKey(source: VideoClip | null): string {
+  if (source === null) return '';
+  return typeof source === 'number' ? `asset:${source}` : `uri:${source.uri}`;
+}
+
+/** The raw player for the calling screen, released with it; a new source makes a new player. */
+export function useVideoPlayer(source: VideoClip | null, setup?: (player: VideoPlayer) => void): VideoPlayer {
+  return useExpoVideoPlayer(toSource(source), setup);
+}
+
+/** A player for the calling screen, released with it. Changing `source` replaces the clip. */
+export function useVideo(source: VideoClip | null, options: VideoOptions = {}): Video {
+  const { loop = false, muted = false, autoPlay = true, positionInterval = 0.25 } = options;
+  const initial = useRef(source);
+  const player = useExpoVideoPlayer(toSource(initial.current), (p) => {
+    p.loop = loop;
+    p.muted = muted;
+    p.timeUpdateEventInterval = positionInterval;
+    if (autoPlay && initial.current !== null) p.play();
+  });
+
+  const video = useMemo<Video>(
+    () => ({
+      play: () => player.play(),
+      pause: () => player.pause(),
+      replace: (next) => {
+        player.replace(toSource(next));
+        if (autoPlay && next !== null) player.play();
+      },
+      replay: () => player.replay(),
+      setMuted: (m) => {
+        player.muted = m;
+      },
+      setLoop: (l) => {
+        player.loop = l;
+      },
+      get currentTime() {
+        return player.currentTime;
+      },
+      get playing() {
+        return player.playing;
+      },
+      onPosition: (listener) => {
+        const sub = player.addListener('timeUpdate', (e) => listener(e.currentTime));
+        return () => sub.remove();
+      },
+      onPlaying: (listener) => {
+        const sub = player.addListener('playingChange', (e) => listener(e.isPlaying));
+        return () => sub.remove();
+      },
+      onEnd: (listener) => {
+        const sub = player.addListener('playToEnd', () => listener());
+        return () => sub.remove();
+      },
+      native: player,
+    }),
+    [player, autoPlay],
+  );
+
+  const key = sourceKey(source);
+  const lastKey = useRef(sourceKey(initial.current));
+  useEffect(() => {
+    if (key === lastKey.current) return;
+    lastKey.current = key;
+    video.replace(source);
+    // The source object itself may be recreated on every render; its key decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, video]);
+
+  useEffect(() => {
+    player.loop = loop;
+  }, [player, loop]);
+  useEffect(() => {
+    player.muted = muted;
+  }, [player, muted]);
+
+  return video;
+}
+
+export interface VideoViewProps {
+  player: Video | VideoPlayer;
+  /** "contain" fits the whole picture, "cover" fills the frame. */
+  contentFit?: 'contain' | 'cover' | 'fill';
+  nativeControls?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+function isHandle(p: Video | VideoPlayer): p is Video {
+  return 'native' in p;
+}
+
+/** Shows a player's picture; no controls unless asked for. */
+export function VideoView({ player, contentFit = 'contain', nativeControls = false, style, testID }: VideoViewProps) {
+  return (
+    <ExpoVideoView
+      player={isHandle(player) ? player.native : player}
+      nativeControls={nativeControls}
+      contentFit={contentFit}
+      allowsPictureInPicture={false}
+      style={style}
+      testID={testID}
+    />
+  );
+}
