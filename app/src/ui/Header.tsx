@@ -62,10 +62,11 @@ export function Header({ back, onSkip, right, logo = true, title, style }: Heade
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingVertical: space.xs },
-  side: { width: 72, justifyContent: 'center' },
+  // Equal flexible sides keep the middle centred whatever the right content is.
+  side: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 44, justifyContent: 'center' },
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  middle: { flexShrink: 0, maxWidth: '60%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
   back: {
     width: 40,
     height: 40,
