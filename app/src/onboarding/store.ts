@@ -1,0 +1,2 @@
+export * from './onboardingStore';
+export * from './questions';
