@@ -1,0 +1,134 @@
+// Test servers for the functions, on SQLite and (when PostgreSQL is installed) on a throwaway cluster.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildServer, type BuiltServer } from '../../app.ts';
+import { loadConfig } from '../../config.ts';
+import type { ServerContext } from '../../context.ts';
+import type { ServerModule } from '../../modules.ts';
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+export type BackendKind = 'sqlite' | 'postgres';
+
+let cluster: { url: string; dir: string; stop(): void } | null = null;
+
+function startCluster(): { url: string; dir: string; stop(): void } | null {
+  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, dir: '', stop() {} };
+  if (!existsSync(join(PG_BIN, 'initdb'))) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'cv-pg-'));
+  mkdirSync(join(dir, 'data'));
+  mkdirSync(join(dir, 'sock'));
+  chmodSync(dir, 0o777);
+  const asPg = (cmd: string, args: string[]) => {
+    const root = process.getuid?.() === 0;
+    const r = root
+      ? spawnSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, cmd), ...args], { encoding: 'utf8' })
+      : spawnSync(join(PG_BIN, cmd), args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+  };
+  if (process.getuid?.() === 0) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  asPg('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  asPg('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'pg.log'), '-o', `-p ${port} -k ${join(dir, 'sock')} -c listen_addresses=127.0.0.1 -c fsync=off`, '-w', 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dir,
+    stop() {
+      try {
+        asPg('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The backends to run a suite on: SQLite always, PostgreSQL when it can be started here. */
+export function backendKinds(): BackendKind[] {
+  return process.env.SKIP_POSTGRES || (!process.env.TEST_DATABASE_URL && !existsSync(join(PG_BIN, 'initdb'))) ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+async function freshDatabase(): Promise<string> {
+  cluster ??= startCluster();
+  if (!cluster) throw new Error('PostgreSQL is not available');
+  const name = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(cluster.url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** Stops the cluster this process started (call from afterAll of the last suite, or let exit handle it). */
+export function stopCluster(): void {
+  cluster?.stop();
+  cluster = null;
+}
+process.once('exit', () => stopCluster());
+
+export interface Player {
+  uid: string;
+  token: string;
+  email: string;
+}
+
+export interface TestServer {
+  kind: BackendKind;
+  built: BuiltServer;
+  ctx: ServerContext;
+  dataDir: string;
+  /** Calls a function the way the app does; answers the result or the error code and message. */
+  call(name: string, data: unknown, token?: string): Promise<{ result?: any; error?: { code: string; message: string } }>;
+  player(opts?: { anonymous?: boolean; progress?: Record<string, unknown> }): Promise<Player>;
+  close(): Promise<void>;
+}
+
+const STATUS_CODE: Record<string, string> = {
+  INVALID_ARGUMENT: 'functions/invalid-argument',
+  UNAUTHENTICATED: 'functions/unauthenticated',
+  NOT_FOUND: 'functions/not-found',
+  FAILED_PRECONDITION: 'functions/failed-precondition',
+  PERMISSION_DENIED: 'functions/permission-denied',
+  INTERNAL: 'functions/internal',
+};
+
+let seq = 0;
+export async function startTestServer(kind: BackendKind, modules: ServerModule[], env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cv-fn-'));
+  const databaseUrl = kind === 'postgres' ? await freshDatabase() : null;
+  const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { dataDir, databaseUrl, webDir: join(dataDir, 'no-web') });
+  const built = await buildServer(config, { modules });
+  const ctx = built.ctx;
+  return {
+    kind,
+    built,
+    ctx,
+    dataDir,
+    async call(name, data, token) {
+      const res = await built.app.inject({
+        method: 'POST',
+        url: `/functions/us-central1/${name}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: { data },
+      });
+      const body = res.json() as { result?: unknown; error?: { status: string; message: string } };
+      if (body.error) return { error: { code: STATUS_CODE[body.error.status] ?? body.error.status, message: body.error.message } };
+      return { result: body.result };
+    },
+    async player(opts = {}) {
+      const email = `player${++seq}.${Date.now()}@example.com`;
+      const session = opts.anonymous ? await ctx.auth.signUpAnonymous() : await ctx.auth.signUpWithPassword(email, 'correct horse battery');
+      const uid = session.user.uid;
+      if (opts.progress) await ctx.docs.set(`users/${uid}`, { progress: opts.progress });
+      return { uid, token: session.idToken, email };
+    },
+    async close() {
+      await built.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
