@@ -22,7 +22,7 @@ const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 export type Problem = 'unreadable' | 'dark' | 'noPerson' | 'notWholeBody' | 'noBall' | 'ballHigh' | 'blurry';
 
 const FEEDBACK: Record<Problem | 'good', string> = {
-  unreadable: 'We had no picture of this drill, so it counts as not done yet.',
+  unreadable: 'We had no picture of you doing this drill, so it counts as not done yet.',
   dark: 'Too dark to see you. Turn on more light or face a window next time.',
   noPerson: "We couldn't see you in the frame. Set the phone so you stand in the middle of it.",
   notWholeBody: 'Step back so your whole body, head to ankles, fits in the frame.',
