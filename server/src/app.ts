@@ -45,6 +45,8 @@ export async function buildServer(
   mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
     bodyLimit: config.bodyLimit,
+    // Bad input is refused, never repaired: no stripping of unknown fields, no type coercion.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     trustProxy: process.env.TRUST_PROXY === 'true',
     logger: {
       level: config.logLevel,

@@ -1,4 +1,187 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { timingSafeEqual } from 'node:crypto';
+import { Server as TusServer } from '@tus/server';
+import { FileStore } from '@tus/file-store';
 import type { ServerContext } from '../context.ts';
+import type { Caller } from '../auth/service.ts';
+import { fileSegments, PathError } from '../docs/paths.ts';
+import { ApiError } from '../http/errors.ts';
+import { ADMIN_LIMIT, checkFileWrite, fileRule, isFileOwner } from './rules.ts';
+import type { StoredFile } from './service.ts';
 
-export async function fileRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const CONTENT_TYPE_RE = /^[\w.+-]+\/[\w.+-]+$/;
+
+function publicMeta(bucket: string, m: StoredFile) {
+  return {
+    name: m.path,
+    bucket,
+    contentType: m.contentType,
+    size: String(m.size),
+    updated: new Date(m.updated).toISOString(),
+    downloadTokens: m.token,
+  };
+}
+
+const sameToken = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** Plain and resumable uploads, downloads by address and token, deletes. */
+export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const bucket = ctx.config.storageBucket;
+
+  const checkBucket = (b: string) => {
+    if (b !== bucket) throw new ApiError(404, 'storage/bucket-not-found', 'No such bucket');
+  };
+  const segsOf = (path: unknown) => {
+    try {
+      return fileSegments(path);
+    } catch (err) {
+      throw new ApiError(400, 'storage/invalid-argument', (err as PathError).message);
+    }
+  };
+  const refuse = (r: { status: number; code: string; message: string }) => new ApiError(r.status, r.code, r.message);
+
+  // Plain upload: the raw body is the file.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ADMIN_LIMIT }, (_req, body, done) => done(null, body));
+    scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/v0/b/:bucket/o', async (req) => {
+      checkBucket(req.params.bucket);
+      const path = req.query.name;
+      const segs = segsOf(path);
+      const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (!CONTENT_TYPE_RE.test(contentType)) throw new ApiError(400, 'storage/invalid-format', 'A content type is required');
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const caller = await ctx.callerOf(req);
+      const no = checkFileWrite(segs, contentType, bytes.byteLength, caller);
+      if (no) throw refuse(no);
+      const meta = await ctx.files.put(path as string, bytes, contentType);
+      return publicMeta(bucket, meta);
+    });
+  });
+
+  async function readAccess(req: FastifyRequest, segs: string[], meta: StoredFile, token: string | undefined): Promise<boolean> {
+    if (fileRule(segs).publicRead) return true;
+    if (token && sameToken(token, meta.token)) return true;
+    let caller: Caller | null = null;
+    try {
+      caller = await ctx.callerOf(req);
+    } catch {
+      return false;
+    }
+    return isFileOwner(segs, caller);
+  }
+
+  app.get<{ Params: { bucket: string; '*': string }; Querystring: { alt?: string; token?: string } }>(
+    '/v0/b/:bucket/o/*',
+    async (req, reply: FastifyReply) => {
+      checkBucket(req.params.bucket);
+      const path = req.params['*'];
+      const segs = segsOf(path);
+      const meta = await ctx.files.stat(path);
+      const token = typeof req.query.token === 'string' ? req.query.token : undefined;
+      // Missing and forbidden look the same to a stranger.
+      if (!meta || !(await readAccess(req, segs, meta, token))) {
+        throw new ApiError(meta ? 403 : 404, meta ? 'storage/unauthorized' : 'storage/object-not-found', meta ? 'Not allowed' : 'No such file');
+      }
+      if (req.query.alt !== 'media') return publicMeta(bucket, meta);
+      const stream = await ctx.files.stream(path);
+      if (!stream) throw new ApiError(404, 'storage/object-not-found', 'No such file');
+      return reply
+        .header('content-type', meta.contentType)
+        .header('content-length', String(meta.size))
+        .header('cache-control', fileRule(segs).publicRead ? 'public, max-age=31536000, immutable' : 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .send(stream);
+    },
+  );
+
+  app.delete<{ Params: { bucket: string; '*': string } }>('/v0/b/:bucket/o/*', async (req, reply) => {
+    checkBucket(req.params.bucket);
+    const path = req.params['*'];
+    const segs = segsOf(path);
+    const caller = await ctx.callerOf(req);
+    if (!isFileOwner(segs, caller)) throw new ApiError(403, 'storage/unauthorized', 'Not allowed');
+    const gone = await ctx.files.delete(path);
+    if (!gone) throw new ApiError(404, 'storage/object-not-found', 'No such file');
+    return reply.status(204).send();
+  });
+
+  // Resumable uploads (tus). The creating request names the target path and content type in its metadata;
+  // every later request must come from the same user.
+  const scratch = join(ctx.config.dataDir, 'uploads');
+  mkdirSync(scratch, { recursive: true });
+  const store = new FileStore({ directory: scratch });
+  const tusError = (status_code: number, code: string, message: string) => ({ status_code, body: JSON.stringify({ error: { code, message } }) });
+
+  const callerFromHeaders = async (h: Headers): Promise<Caller | null> => {
+    const auth = h.get('authorization');
+    const m = auth ? /^Bearer (.+)$/i.exec(auth) : null;
+    if (!m) return null;
+    try {
+      return await ctx.auth.verifyIdToken(m[1].trim());
+    } catch {
+      return null;
+    }
+  };
+
+  const tus = new TusServer({
+    path: '/upload/tus',
+    datastore: store,
+    maxSize: ADMIN_LIMIT,
+    respectForwardedHeaders: process.env.TRUST_PROXY === 'true',
+    async onUploadCreate(req, upload) {
+      const caller = await callerFromHeaders(req.headers);
+      const md = upload.metadata ?? {};
+      const path = md.name ?? '';
+      const contentType = (md.contentType ?? '').toLowerCase();
+      if (md.bucket && md.bucket !== bucket) throw tusError(404, 'storage/bucket-not-found', 'No such bucket');
+      let segs: string[];
+      try {
+        segs = fileSegments(path);
+      } catch (err) {
+        throw tusError(400, 'storage/invalid-argument', (err as Error).message);
+      }
+      if (upload.size === undefined) throw tusError(400, 'storage/invalid-argument', 'The upload length must be known');
+      const no = checkFileWrite(segs, contentType, upload.size, caller);
+      if (no) throw tusError(no.status, no.code, no.message);
+      return { metadata: { name: path, contentType, uid: (caller as Caller).uid } };
+    },
+    async onIncomingRequest(req, uploadId) {
+      if (req.method === 'POST' || req.method === 'OPTIONS') return;
+      const caller = await callerFromHeaders(req.headers);
+      let owner: string | null | undefined;
+      try {
+        owner = (await store.getUpload(uploadId)).metadata?.uid;
+      } catch {
+        return; // unknown upload: tus answers 404 itself
+      }
+      if (!caller || caller.uid !== owner) throw tusError(403, 'storage/unauthorized', 'Not your upload');
+    },
+    async onUploadFinish(_req, upload) {
+      const md = upload.metadata ?? {};
+      const local = join(scratch, upload.id);
+      await ctx.files.putLocalFile(String(md.name), local, String(md.contentType), upload.size ?? upload.offset);
+      await rm(`${local}.json`, { force: true });
+      const meta = await ctx.files.stat(String(md.name));
+      return meta ? { headers: { 'x-file-token': meta.token } } : {};
+    },
+  });
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      await tus.handle(req.raw, reply.raw);
+    };
+    scope.all('/upload/tus', handler);
+    scope.all('/upload/tus/*', handler);
+  });
+}

@@ -1,4 +1,234 @@
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
+import type { Caller } from '../auth/service.ts';
+import { collectionSegments, docSegments, parentOf, PathError } from '../docs/paths.ts';
+import { canQuery, canReadDoc } from '../docs/rules.ts';
+import type { DocSnapshot, QueryOptions } from '../docs/service.ts';
 
-export async function realtimeRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+// Live subscriptions over one WebSocket per client.
+// Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
+//                  {type:"unlisten", id}.
+// Server → client: {type:"doc", id, snapshot}, {type:"query", id, docs}, {type:"error", id?, code, message}, {type:"authed", uid}.
+
+interface Conn {
+  ws: WebSocket;
+  caller: Caller | null;
+  subs: Map<number, Sub>;
+}
+
+interface Sub {
+  id: number;
+  conn: Conn;
+  key: string;
+  kind: 'doc' | 'query';
+  /** Signature of the last thing sent, so a change that leaves the result alike sends nothing. */
+  last: string | null;
+}
+
+interface Target {
+  kind: 'doc' | 'query';
+  path: string;
+  segs: string[];
+  query?: QueryOptions & { collection: string };
+}
+
+const MAX_SUBS_PER_CONN = 500;
+
+const sigOfDoc = (s: DocSnapshot) => `${s.exists ? s.updateTime : 'none'}`;
+const sigOfQuery = (docs: DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
+
+export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const byKey = new Map<string, Set<Sub>>();
+  const byCollection = new Map<string, Set<string>>();
+  const targets = new Map<string, Target>();
+  const conns = new Set<Conn>();
+
+  // One refresh per key at a time; changes that land meanwhile cause one more pass.
+  const running = new Map<string, boolean>();
+  async function refresh(key: string): Promise<void> {
+    if (running.has(key)) {
+      running.set(key, true);
+      return;
+    }
+    running.set(key, false);
+    try {
+      do {
+        running.set(key, false);
+        await refreshOnce(key);
+      } while (running.get(key));
+    } finally {
+      running.delete(key);
+    }
+  }
+
+  async function refreshOnce(key: string): Promise<void> {
+    const t = targets.get(key);
+    const subs = byKey.get(key);
+    if (!t || !subs || subs.size === 0) return;
+    let sig: string;
+    let body: string;
+    if (t.kind === 'doc') {
+      const snap = await ctx.docs.getSnapshot(t.path);
+      sig = sigOfDoc(snap);
+      body = JSON.stringify(snap);
+    } else {
+      const docs = await ctx.docs.query(t.path, t.query);
+      sig = sigOfQuery(docs);
+      body = JSON.stringify(docs);
+    }
+    for (const sub of subs) {
+      if (sub.last === sig || !sub.conn.subs.has(sub.id)) continue;
+      sub.last = sig;
+      const msg = t.kind === 'doc' ? `{"type":"doc","id":${sub.id},"snapshot":${body}}` : `{"type":"query","id":${sub.id},"docs":${body}}`;
+      if (sub.conn.ws.readyState === 1) sub.conn.ws.send(msg);
+    }
+  }
+
+  const off = ctx.docs.onChange((paths) => {
+    const keys = new Set<string>();
+    for (const p of paths) {
+      if (p === '*') {
+        for (const k of byKey.keys()) keys.add(k);
+        continue;
+      }
+      if (byKey.has(`d:${p}`)) keys.add(`d:${p}`);
+      for (const k of byCollection.get(parentOf(p)) ?? []) keys.add(k);
+    }
+    for (const k of keys) refresh(k).catch((err) => ctx.log.warn({ err: String(err) }, 'subscription refresh failed'));
+  });
+  ctx.onClose(() => {
+    off();
+    for (const c of conns) c.ws.close(1001, 'server closing');
+  });
+
+  function parseTarget(msg: Record<string, unknown>): Target {
+    if (typeof msg.doc === 'string') {
+      const segs = docSegments(msg.doc);
+      return { kind: 'doc', path: msg.doc, segs };
+    }
+    const q = msg.query as Record<string, unknown> | undefined;
+    if (q && typeof q === 'object' && typeof q.collection === 'string') {
+      const segs = collectionSegments(q.collection);
+      if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || !q.orderBy || q.orderBy.length > 1500)) throw new PathError('Bad orderBy');
+      if (q.direction !== undefined && q.direction !== 'asc' && q.direction !== 'desc') throw new PathError('Bad direction');
+      if (q.limit !== undefined && (!Number.isInteger(q.limit) || (q.limit as number) < 0 || (q.limit as number) > 10000)) {
+        throw new PathError('Bad limit');
+      }
+      const query = {
+        collection: q.collection,
+        orderBy: q.orderBy as string | undefined,
+        direction: q.direction as 'asc' | 'desc' | undefined,
+        limit: q.limit as number | undefined,
+      };
+      return { kind: 'query', path: q.collection, segs, query };
+    }
+    throw new PathError('listen needs doc or query');
+  }
+
+  const keyOf = (t: Target) =>
+    t.kind === 'doc' ? `d:${t.path}` : `q:${t.path}|${t.query?.orderBy ?? ''}|${t.query?.direction ?? 'asc'}|${t.query?.limit ?? ''}`;
+
+  const allowed = (t: Target, caller: Caller | null) => (t.kind === 'doc' ? canReadDoc(t.segs, caller) : canQuery(t.segs, caller));
+
+  function drop(sub: Sub): void {
+    sub.conn.subs.delete(sub.id);
+    const set = byKey.get(sub.key);
+    set?.delete(sub);
+    if (set && set.size === 0) {
+      byKey.delete(sub.key);
+      const t = targets.get(sub.key);
+      targets.delete(sub.key);
+      if (t?.kind === 'query') {
+        const ks = byCollection.get(t.path);
+        ks?.delete(sub.key);
+        if (ks && ks.size === 0) byCollection.delete(t.path);
+      }
+    }
+  }
+
+  const sendError = (conn: Conn, id: number | undefined, code: string, message: string) => {
+    if (conn.ws.readyState === 1) conn.ws.send(JSON.stringify({ type: 'error', id, code, message }));
+  };
+
+  async function handle(conn: Conn, raw: string): Promise<void> {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(raw);
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('not an object');
+    } catch {
+      return sendError(conn, undefined, 'invalid-argument', 'Messages are JSON objects');
+    }
+    const id = msg.id;
+    if (msg.type === 'auth') {
+      if (msg.token === null || msg.token === undefined) conn.caller = null;
+      else if (typeof msg.token !== 'string' || msg.token.length > 8192) return sendError(conn, undefined, 'invalid-argument', 'Bad token');
+      else {
+        try {
+          conn.caller = await ctx.auth.verifyIdToken(msg.token);
+        } catch {
+          conn.caller = null;
+          sendError(conn, undefined, 'unauthenticated', 'The ID token is invalid or has expired');
+        }
+      }
+      // Someone else now: drop what this caller may not read.
+      for (const sub of [...conn.subs.values()]) {
+        const t = targets.get(sub.key);
+        if (t && !allowed(t, conn.caller)) {
+          drop(sub);
+          sendError(conn, sub.id, 'permission-denied', 'Missing or insufficient permissions.');
+        }
+      }
+      if (conn.ws.readyState === 1) conn.ws.send(JSON.stringify({ type: 'authed', uid: conn.caller?.uid ?? null }));
+      return;
+    }
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) return sendError(conn, undefined, 'invalid-argument', 'Messages need a numeric id');
+    if (msg.type === 'unlisten') {
+      const sub = conn.subs.get(id);
+      if (sub) drop(sub);
+      return;
+    }
+    if (msg.type !== 'listen') return sendError(conn, id, 'invalid-argument', 'Unknown message type');
+    if (conn.subs.has(id)) return sendError(conn, id, 'invalid-argument', 'This id is already listening');
+    if (conn.subs.size >= MAX_SUBS_PER_CONN) return sendError(conn, id, 'resource-exhausted', 'Too many subscriptions');
+    let t: Target;
+    try {
+      t = parseTarget(msg);
+    } catch (err) {
+      return sendError(conn, id, 'invalid-argument', (err as Error).message);
+    }
+    if (!allowed(t, conn.caller)) return sendError(conn, id, 'permission-denied', 'Missing or insufficient permissions.');
+    const key = keyOf(t);
+    if (!targets.has(key)) targets.set(key, t);
+    if (t.kind === 'query') {
+      if (!byCollection.has(t.path)) byCollection.set(t.path, new Set());
+      byCollection.get(t.path)?.add(key);
+    }
+    const sub: Sub = { id, conn, key, kind: t.kind, last: null };
+    if (!byKey.has(key)) byKey.set(key, new Set());
+    byKey.get(key)?.add(sub);
+    conn.subs.set(id, sub);
+    // The current state first; refreshes of one key run in order, so nothing older can follow it.
+    await refresh(key);
+  }
+
+  app.get('/v1/listen', { websocket: true }, (socket) => {
+    const conn: Conn = { ws: socket, caller: null, subs: new Map() };
+    conns.add(conn);
+    let chain: Promise<void> = Promise.resolve();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return sendError(conn, undefined, 'invalid-argument', 'Text messages only');
+      const raw = String(data);
+      chain = chain.then(() => handle(conn, raw)).catch((err) => {
+        ctx.log.warn({ err: String(err) }, 'listen message failed');
+        sendError(conn, undefined, 'internal', 'Internal error');
+      });
+    });
+    const alive = setInterval(() => socket.readyState === 1 && socket.ping(), 25_000);
+    socket.on('close', () => {
+      clearInterval(alive);
+      conns.delete(conn);
+      for (const sub of [...conn.subs.values()]) drop(sub);
+    });
+  });
+}
