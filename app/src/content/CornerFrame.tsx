@@ -1,5 +1,5 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { colors } from '@/ui';
+import { colors } from '@/ui/tokens';
 
 const SIZE = 34;
 const EDGE = 4;

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { SegmentedProgress, space, Text } from '@/ui';
+import { SegmentedProgress } from '@/ui/SegmentedProgress';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/tokens';
 
 export interface DrillHeadingProps {
   index: number;

@@ -75,7 +75,8 @@ export function getContent(): Catalog {
   return current;
 }
 
-function subscribe(listener: () => void): () => void {
+/** Calls back after every publish of a new catalog; returns the unsubscribe. */
+export function subscribeContent(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -83,7 +84,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function useContent(): Catalog {
-  return useSyncExternalStore(subscribe, getContent, getContent);
+  return useSyncExternalStore(subscribeContent, getContent, getContent);
 }
 
 async function fetchRemote(): Promise<string | undefined> {
