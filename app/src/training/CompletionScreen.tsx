@@ -1,5 +1,239 @@
-import { Placeholder } from '@/ui';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { currentTest, retestHref } from '@/assessment/retests';
+import { useUserProfile } from '@/identity/profile';
+import { hapticSuccess, hapticWarning } from '@/platform/haptics';
+import { track } from '@/telemetry/analytics';
+import { Button, Card, Ionicons, Mascot, ProgressBar, Screen, Text, colors, radius, space } from '@/ui';
+import { minutes, RETEST_XP_COST } from './calendar';
+import { Confetti } from './Confetti';
+import { COACH_AUDIO, useCoachVoice } from './content';
+import { completeWorkout, type CompleteWorkoutResult } from './progress';
+import { maybeAskForReview } from './review';
+
+type Save = { state: 'saving' } | { state: 'done'; answer: CompleteWorkoutResult } | { state: 'queued' } | { state: 'failed' };
+
+const REVIEW_DELAY_MS = 2500;
+
+const num = (v: unknown) => {
+  const n = Number(Array.isArray(v) ? v[0] : v);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (v: unknown) => String((Array.isArray(v) ? v[0] : v) ?? '');
+
+/** Back to the train tab: dismiss what stands above it, or take this screen's place. */
+export function closeToTrain() {
+  router.dismissTo('/train');
+}
 
 export default function CompletionScreen() {
-  return <Placeholder title="Workout complete" />;
+  const params = useLocalSearchParams();
+  const workoutId = text(params.workoutId);
+  const activeSec = num(params.activeSec);
+  const drills = num(params.drills);
+  const total = num(params.total);
+  const finished = drills >= total;
+  const profile = useUserProfile();
+  const voice = useCoachVoice();
+  const [save, setSave] = useState<Save>({ state: 'saving' });
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen: a redraw (or strict mode's second mount) never credits the run again.
+    if (started.current) return;
+    started.current = true;
+    let reviewTimer: ReturnType<typeof setTimeout> | undefined;
+    completeWorkout({
+      sessionId: text(params.sessionId),
+      workoutId,
+      startedAt: num(params.startedAt),
+      activeSec,
+      drillsCompleted: drills,
+    }).then(
+      (answer) => {
+        if (!answer) return setSave({ state: 'queued' });
+        setSave({ state: 'done', answer });
+        if (answer.retestUnlocked) track('retest_unlocked', { workout_id: workoutId });
+        if (finished && answer.valid) {
+          const count = answer.progress?.workoutsCompleted ?? 0;
+          reviewTimer = setTimeout(() => void maybeAskForReview('workout_complete', count), REVIEW_DELAY_MS);
+        }
+      },
+      () => setSave({ state: 'failed' }),
+    );
+    if (finished) track('workout_complete', { workout_id: workoutId, active_sec: activeSec });
+    try {
+      voice.say(COACH_AUDIO[finished ? 'workout_complete' : 'workout_quit']);
+    } catch {
+      // the coach line is a nicety
+    }
+    if (finished) hapticSuccess();
+    else hapticWarning();
+    return () => {
+      if (reviewTimer) clearTimeout(reviewTimer);
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const answer = save.state === 'done' ? save.answer : null;
+  const xp = answer ? answer.progress.xp : profile.progress.xp;
+  const price = answer?.retestXpCost ?? RETEST_XP_COST;
+  const streak = answer ? answer.progress.streakCurrent : profile.progress.streakCurrent;
+  const mayPrompt = answer ? answer.valid : activeSec > 0;
+  const unlocked = !!answer?.retestUnlocked;
+  const xpEarned = answer?.xpEarned ?? 0;
+
+  const title = finished ? (unlocked ? 'Retest unlocked!' : 'Nice work!') : "Don't quit next time!";
+  const line = finished
+    ? 'You finished every drill.'
+    : `You stopped at ${drills} of ${total} drills. You can finish it \u2014 I believe in you!`;
+  const note =
+    save.state === 'queued'
+      ? "You're offline. We'll add your XP when you reconnect."
+      : save.state === 'failed'
+        ? "We couldn't save this session."
+        : answer && !answer.valid
+          ? 'Train at least half a workout to earn XP.'
+          : answer && answer.xpEarned === 0
+            ? "You've hit today's XP limit for this workout."
+            : null;
+
+  const footer = unlocked ? (
+    <View style={styles.footer}>
+      <Button
+        title="Take my retest"
+        onPress={() => router.replace(retestHref(currentTest(profile.progress.score).id) as never)}
+      />
+      <Button title="Later" variant="ghost" onPress={closeToTrain} />
+    </View>
+  ) : (
+    <Button title="Done" onPress={closeToTrain} disabled={save.state === 'saving'} />
+  );
+
+  return (
+    <View style={styles.root}>
+      <Screen scroll footer={footer}>
+        <View style={styles.hero}>
+          {finished ? <View style={styles.glow} /> : null}
+          <Coach finished={finished} />
+          <Text variant="h1" center>
+            {title}
+          </Text>
+          <Text tone="muted" center>
+            {line}
+          </Text>
+        </View>
+        <View style={styles.stats}>
+          <Stat icon="time-outline" value={String(minutes(activeSec))} label="min" />
+          <Stat icon="basketball-outline" value={`${drills}/${total}`} label="drills" />
+          <Stat
+            icon="flash"
+            value={save.state === 'saving' ? '…' : `+${xpEarned}`}
+            label="XP"
+            highlighted={save.state !== 'saving' && xpEarned !== 0}
+          />
+        </View>
+        {save.state === 'saving' ? (
+          <ActivityIndicator color={colors.primary} style={styles.spinner} testID="completion-saving" />
+        ) : (
+          <>
+            <Card style={styles.progressCard}>
+              <View style={styles.streakRow}>
+                <Ionicons name="flame" size={22} color={streak > 0 ? colors.ball : colors.textDim} />
+                <Text variant="h3">{`${streak}-day streak`}</Text>
+              </View>
+              <View style={styles.divider} />
+              <View style={styles.retestRow}>
+                <Text variant="bodyStrong">Next retest</Text>
+                <Text variant="small" tone="muted">{`${Math.min(xp, price)} / ${price} XP`}</Text>
+              </View>
+              <ProgressBar value={price > 0 ? xp / price : 0} />
+            </Card>
+            {note ? (
+              <Text variant="small" tone="muted" center style={styles.note}>
+                {note}
+              </Text>
+            ) : null}
+            {mayPrompt && !unlocked ? <PushPrompt /> : null}
+          </>
+        )}
+      </Screen>
+      {finished ? <Confetti /> : null}
+    </View>
+  );
 }
+
+function Coach({ finished }: { finished: boolean }) {
+  const motion = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const anim = finished
+      ? Animated.loop(
+          Animated.sequence([
+            Animated.timing(motion, { toValue: 1, duration: 220, easing: Easing.out(Easing.quad), useNativeDriver: false }),
+            Animated.timing(motion, { toValue: 0, duration: 220, easing: Easing.in(Easing.quad), useNativeDriver: false }),
+          ]),
+          { iterations: 4 },
+        )
+      : Animated.sequence([
+          Animated.timing(motion, { toValue: 1, duration: 300, useNativeDriver: false }),
+          Animated.timing(motion, { toValue: -1, duration: 500, useNativeDriver: false }),
+          Animated.timing(motion, { toValue: 0, duration: 300, useNativeDriver: false }),
+        ]);
+    anim.start();
+    return () => anim.stop();
+  }, [finished, motion]);
+  const transform = finished
+    ? [
+        { translateY: motion.interpolate({ inputRange: [0, 1], outputRange: [0, -18] }) },
+        { scale: motion.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] }) },
+      ]
+    : [{ rotate: motion.interpolate({ inputRange: [-1, 1], outputRange: ['-8deg', '8deg'] }) }];
+  return (
+    <Animated.View style={{ transform }} testID={finished ? 'coach-cheer' : 'coach-sad'}>
+      <CoachPicture finished={finished} />
+    </Animated.View>
+  );
+}
+
+function CoachPicture({ finished: _finished }: { finished: boolean }) {
+  return <Mascot size={132} />;
+}
+
+// The notification prompt joins here once the push card exists.
+function PushPrompt() {
+  return <View testID="push-prompt" />;
+}
+
+function Stat({ icon, value, label, highlighted }: { icon: string; value: string; label: string; highlighted?: boolean }) {
+  return (
+    <Card highlighted={highlighted} style={styles.stat}>
+      <Ionicons name={icon as never} size={20} color={highlighted ? colors.primary : colors.textLabel} />
+      <Text variant="h2">{value}</Text>
+      <Text variant="label" tone="label">
+        {label}
+      </Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  hero: { alignItems: 'center', gap: space.md, marginTop: space.xxxl },
+  glow: {
+    position: 'absolute',
+    top: -10,
+    width: 200,
+    height: 200,
+    borderRadius: 100,
+    backgroundColor: colors.primaryGlow,
+  },
+  stats: { flexDirection: 'row', gap: space.md, marginTop: space.xxl },
+  stat: { flex: 1, alignItems: 'center', gap: space.xs, paddingVertical: space.lg },
+  spinner: { marginTop: space.xxl },
+  progressCard: { marginTop: space.lg, gap: space.md },
+  streakRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  divider: { height: 1, backgroundColor: colors.border },
+  retestRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  note: { marginTop: space.lg },
+  footer: { gap: space.sm },
+});

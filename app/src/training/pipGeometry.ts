@@ -70,3 +70,49 @@ function withWidth(b: Bounds, start: Frame, wish: number): Frame {
 }
 
 export const isEnlarged = (f: Frame) => f.w > ENLARGED_TEST;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * The window body's touch: moves with one finger, scales with two. It copies the frame when it
+ * begins and again when a second finger first comes down, so a pinch scales from that moment.
+ */
+export class BodyGesture {
+  private start: Frame;
+  private origin: Point | null = null;
+  private pinchDistance = 0;
+  active = false;
+
+  constructor(frame: Frame) {
+    this.start = { ...frame };
+  }
+
+  /** Whether the touch should be taken over: two fingers, or one that moved more than 4. */
+  shouldActivate(touches: Point[]): boolean {
+    if (touches.length >= 2) return true;
+    if (!this.origin || touches.length === 0) return false;
+    return Math.abs(touches[0].x - this.origin.x) + Math.abs(touches[0].y - this.origin.y) > MOVE_THRESHOLD;
+  }
+
+  down(touches: Point[]): void {
+    if (!this.origin && touches.length > 0) this.origin = { ...touches[0] };
+  }
+
+  /** The new frame for the touches now down, or null when nothing moves. */
+  move(b: Bounds, current: Frame, touches: Point[]): Frame | null {
+    if (!this.active) return null;
+    if (touches.length >= 2) {
+      const d = Math.hypot(touches[1].x - touches[0].x, touches[1].y - touches[0].y);
+      if (this.pinchDistance === 0) {
+        this.start = { ...current };
+        this.pinchDistance = d || 1;
+      }
+      return pinchFrame(b, this.start, this.pinchDistance, d);
+    }
+    if (this.pinchDistance !== 0 || !this.origin || touches.length === 0) return null;
+    return dragFrame(b, this.start, touches[0].x - this.origin.x, touches[0].y - this.origin.y);
+  }
+}

@@ -1,0 +1,47 @@
+export const CONFETTI_COUNT = 70;
+export const CONFETTI_MS = 3200;
+
+export interface Piece {
+  color: string;
+  disc: boolean;
+  x: number;
+  width: number;
+  height: number;
+  /** Fraction of the animation before the piece starts to fall (at most a quarter). */
+  delay: number;
+  drift: number;
+  /** Whole turns, signed by direction. */
+  spin: number;
+}
+
+export function confettiPieces(screenWidth: number, palette: readonly string[], random: () => number = Math.random): Piece[] {
+  const between = (lo: number, hi: number) => lo + random() * (hi - lo);
+  return Array.from({ length: CONFETTI_COUNT }, (_, k) => {
+    const disc = k % 4 === 0;
+    const width = between(6, 12);
+    const height = disc ? width : between(10, 18);
+    return {
+      color: palette[k % palette.length],
+      disc,
+      x: random() * screenWidth,
+      width,
+      height,
+      delay: random() * 0.25,
+      drift: between(-80, 80),
+      spin: between(2, 6) * (random() < 0.5 ? -1 : 1),
+    };
+  });
+}
+
+/**
+ * Where a piece is at animation fraction t: it waits out its delay above the top edge, then falls to
+ * below the bottom edge, drifting to its full drift at half way and back to 0.4 of it, turning through
+ * its spin and fading over the last 15 % of its fall.
+ */
+export function pieceAt(p: Piece, t: number, screenHeight: number) {
+  const f = Math.min(1, Math.max(0, (t - p.delay) / (1 - p.delay)));
+  const y = -30 + f * (screenHeight + 60);
+  const dx = f <= 0.5 ? p.drift * (f / 0.5) : p.drift * (1 - 0.6 * ((f - 0.5) / 0.5));
+  const opacity = f < 0.85 ? 1 : Math.max(0, 1 - (f - 0.85) / 0.15);
+  return { y, dx, turns: p.spin * f, opacity };
+}

@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { router } from 'expo-router';
+import { onAppStateChange } from '@/platform/appState';
+import { systemClock, systemTimers } from '@/platform/clock';
+import { keepScreenAwake } from '@/platform/keepAwake';
+import { track } from '@/telemetry/analytics';
+import { showDialog } from '@/ui';
+import { COACH_AUDIO, useCoachVoice, type ResolvedWorkout } from './content';
+import { SessionRunner, type CoachLine, type RunnerState } from './runner';
+
+const noop = () => () => {};
+
+/**
+ * Binds one runner to the session screen for as long as the screen is shown. The runner is made in
+ * the effect so a mount that is undone and redone (development's strict mode) never reuses a closed one.
+ */
+export function useSessionRun(run: ResolvedWorkout): { runner: SessionRunner | null; state: RunnerState | null } {
+  const voice = useCoachVoice();
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
+  const [runner, setRunner] = useState<SessionRunner | null>(null);
+
+  useEffect(() => {
+    const next = new SessionRunner(run, {
+      clock: systemClock,
+      timers: systemTimers,
+      voice: {
+        say: (clip) => voiceRef.current.say(clip as never),
+        sequence: (clips) => voiceRef.current.sequence(clips as never),
+        stop: () => voiceRef.current.stop(),
+        setMuted: (m) => voiceRef.current.setMuted(m),
+      },
+      coach: (line: CoachLine) => COACH_AUDIO[line],
+      showDialog: (title, message, buttons) => showDialog(title, message, buttons),
+      track: (event, params) => track(event, params),
+      onFinish: (params) => router.replace({ pathname: '/workout-complete', params }),
+      onAppStateChange,
+    });
+    const release = keepScreenAwake();
+    setRunner(next);
+    next.open();
+    return () => {
+      next.close();
+      release();
+    };
+  }, [run]);
+
+  const state = useSyncExternalStore(runner ? runner.subscribe : noop, () => runner?.getState() ?? null);
+  return { runner, state };
+}
