@@ -1,0 +1,223 @@
+// "submitRetest" and the coach's side of a retest: take it for review, score it, or give it back unscored.
+import { RETEST_XP_COST, type AssessmentDrillEntry, type AssessmentTest, type DrillVerdict, type RetestResult } from '@courtvane/contract';
+import { FunctionError, Timestamp, serverTimestamp, type Caller, type DocTx, type ServerContext } from '../context.ts';
+import type { ServerModule } from '../modules.ts';
+import { retestTests, type ServedCatalog } from '../workout/catalog.ts';
+import { registeredCaller, sharedCatalog } from '../workout/index.ts';
+import { readProgress } from '../workout/rules.ts';
+import { scoreRetest, submitRefusal } from './rules.ts';
+
+/** Retests waiting for a coach, one small record each (the assessments live under each player). */
+export const QUEUE = '__reviewQueue';
+/** How long an opened retest stays with the coach who opened it before another coach may take it. */
+export const HOLD_MS = 30 * 60_000;
+/** What the player is promised. */
+export const REVIEW_PROMISE_MS = 12 * 3600_000;
+
+const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+export const queueId = (uid: string, id: string) => `${uid}~${id}`;
+const refuse = (m: string) => new FunctionError('failed-precondition', m);
+
+export interface QueueEntry {
+  uid: string;
+  assessmentId: string;
+  templateId: string;
+  submittedAt: number;
+  status: 'pending' | 'processing';
+  reviewerUid: string | null;
+  reviewStartedAt: number | null;
+}
+
+const ms = (v: unknown): number | null => (v instanceof Timestamp ? v.ms : typeof v === 'number' ? v : null);
+
+export function findTest(c: ServedCatalog, id: unknown): AssessmentTest | null {
+  return retestTests(c).find((t) => t.id === id) ?? null;
+}
+
+export function submitRetestHandler(ctx: ServerContext) {
+  const catalog = sharedCatalog(ctx);
+  return async (data: unknown, callerIn: Caller | null): Promise<{ status: string; xpCharged: number }> => {
+    const caller = registeredCaller(callerIn, 'hand in a retest');
+    const d = (data ?? {}) as Record<string, unknown>;
+    if (typeof data !== 'object' || data === null || typeof d.assessmentId !== 'string' || !ID_RE.test(d.assessmentId)) {
+      throw new FunctionError('invalid-argument', 'assessmentId must be an assessment id.');
+    }
+    const id = d.assessmentId;
+    const uid = caller.uid;
+    const path = `users/${uid}/assessments/${id}`;
+    const served = await catalog.get();
+
+    // Clips are checked before the transaction: the file store is not part of it, and files only get added.
+    const first = await ctx.docs.get(path);
+    if (!first) throw new FunctionError('not-found', 'We could not find this retest.');
+    if (first.status === 'uploading') {
+      const entries = (Array.isArray(first.drills) ? first.drills : []) as AssessmentDrillEntry[];
+      const recorded = entries.filter((e) => e && !e.skipped);
+      if (recorded.length === 0) throw refuse('Record at least one drill before you hand in your retest.');
+      for (const e of recorded) {
+        const expected = `assessments/${uid}/${id}/${e.drillId}.mp4`;
+        if (e.mediaPath !== expected || !(await ctx.files.exists(expected))) {
+          throw refuse("Some of your clips haven't finished uploading. Try again.");
+        }
+      }
+    }
+
+    return ctx.docs.transaction(async (tx) => {
+      const doc = await tx.get(path);
+      if (!doc) throw new FunctionError('not-found', 'We could not find this retest.');
+      if (doc.kind !== 'retest') throw refuse('This assessment is not a retest.');
+      if (doc.status !== 'uploading') {
+        // Handed in already (the phone may have missed the answer): succeed without charging again.
+        if (typeof doc.xpCharged === 'number') return { status: String(doc.status), xpCharged: 0 };
+        throw refuse('This retest was already handed over.');
+      }
+      const test = findTest(served, doc.templateId);
+      if (!test) throw refuse("This test isn't available right now.");
+      const entries = (Array.isArray(doc.drills) ? doc.drills : []) as AssessmentDrillEntry[];
+      const ids = entries.map((e) => e?.drillId);
+      if (ids.length !== test.drills!.length || ids.some((x, i) => x !== test.drills![i])) {
+        throw refuse("This retest doesn't match the drills of the test. Record it again.");
+      }
+      const profile = await tx.get(`users/${uid}`);
+      const progress = readProgress(profile?.progress);
+      const refusal = submitRefusal(progress, test, id);
+      if (refusal) throw refuse(refusal.message);
+      tx.update(`users/${uid}`, { 'progress.xp': progress.xp - RETEST_XP_COST, 'progress.pendingAssessmentId': id });
+      tx.update(path, { status: 'pending', submittedAt: serverTimestamp(), xpCharged: RETEST_XP_COST });
+      tx.set(`${QUEUE}/${queueId(uid, id)}`, { uid, assessmentId: id, templateId: test.id, submittedAt: serverTimestamp() });
+      return { status: 'pending', xpCharged: RETEST_XP_COST };
+    });
+  };
+}
+
+/** The retests waiting for review, oldest first, with who holds each. */
+export async function listQueue(ctx: ServerContext): Promise<QueueEntry[]> {
+  const rows = await ctx.docs.listSubcollectionDocs(QUEUE);
+  const out: QueueEntry[] = [];
+  for (const r of rows) {
+    const q = r.data ?? {};
+    if (typeof q.uid !== 'string' || typeof q.assessmentId !== 'string') continue;
+    const doc = await ctx.docs.get(`users/${q.uid}/assessments/${q.assessmentId}`);
+    if (!doc || (doc.status !== 'pending' && doc.status !== 'processing')) continue;
+    out.push({
+      uid: q.uid,
+      assessmentId: q.assessmentId,
+      templateId: String(q.templateId ?? doc.templateId ?? ''),
+      submittedAt: ms(q.submittedAt) ?? r.createTime ?? 0,
+      status: doc.status,
+      reviewerUid: typeof doc.reviewerUid === 'string' ? doc.reviewerUid : null,
+      reviewStartedAt: ms(doc.reviewStartedAt),
+    });
+  }
+  return out.sort((a, b) => a.submittedAt - b.submittedAt || a.assessmentId.localeCompare(b.assessmentId));
+}
+
+/** Whether another coach holds the retest right now. */
+export function heldByOther(doc: Record<string, unknown>, coachUid: string, now: number): boolean {
+  if (doc.status !== 'processing' || typeof doc.reviewerUid !== 'string' || doc.reviewerUid === coachUid) return false;
+  const since = ms(doc.reviewStartedAt) ?? 0;
+  return now - since < HOLD_MS;
+}
+
+export class ReviewError extends Error {
+  constructor(
+    readonly kind: 'not-found' | 'taken' | 'closed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function reviewable(tx: DocTx, uid: string, id: string, coachUid: string, now: number) {
+  const path = `users/${uid}/assessments/${id}`;
+  const doc = await tx.get(path);
+  if (!doc || doc.kind !== 'retest') throw new ReviewError('not-found', 'There is no such retest.');
+  if (doc.status !== 'pending' && doc.status !== 'processing') throw new ReviewError('closed', 'This retest has already been reviewed.');
+  if (heldByOther(doc, coachUid, now)) throw new ReviewError('taken', 'Another coach is scoring this retest.');
+  return { path, doc };
+}
+
+/** Opens a retest for a coach: it moves to "processing" and stays with that coach. */
+export async function openForReview(ctx: ServerContext, coachUid: string, uid: string, id: string, now = Date.now()) {
+  return ctx.docs.transaction(async (tx) => {
+    const { path, doc } = await reviewable(tx, uid, id, coachUid, now);
+    // Opening again keeps the hold fresh.
+    tx.update(path, { status: 'processing', reviewerUid: coachUid, reviewStartedAt: Timestamp.fromMillis(now) });
+    return { ...doc, status: 'processing', reviewerUid: coachUid };
+  });
+}
+
+export interface Scoring {
+  drills: DrillVerdict[];
+  summary?: string;
+  detailedSuggestions: string[];
+  nextFocus: string[];
+}
+
+function clearPending(p: Record<string, unknown>, id: string): Record<string, unknown> {
+  return p.pendingAssessmentId === id ? { 'progress.pendingAssessmentId': null } : {};
+}
+
+/** Saves the coach's scoring as the retest's result and moves the player's score. */
+export async function saveReview(ctx: ServerContext, coachUid: string, uid: string, id: string, scoring: Scoring, catalog: ServedCatalog, now = Date.now()): Promise<RetestResult> {
+  return ctx.docs.transaction(async (tx) => {
+    const { path, doc } = await reviewable(tx, uid, id, coachUid, now);
+    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid) throw new ReviewError('taken', 'Open the retest before you score it.');
+    const test = findTest(catalog, doc.templateId);
+    if (!test) throw new ReviewError('not-found', `The test "${String(doc.templateId)}" is not in the catalog.`);
+    const profile = await tx.get(`users/${uid}`);
+    const stored = (profile?.progress ?? {}) as Record<string, unknown>;
+    const progress = readProgress(stored);
+    const prevScore = progress.score ?? 0;
+    const entries = (Array.isArray(doc.drills) ? doc.drills : []) as AssessmentDrillEntry[];
+    const byId = new Map(scoring.drills.map((d) => [d.drillId, d]));
+    // One verdict per drill of the retest, in its order; a drill the coach left out counts as not done.
+    const drills: DrillVerdict[] = entries.map((e) => {
+      const v = byId.get(e.drillId);
+      const out: DrillVerdict = { drillId: e.drillId, completed: !!v?.completed, standard: !!v?.completed && !!v?.standard };
+      if (v?.feedback) out.feedback = v.feedback;
+      return out;
+    });
+    const { passed, score, delta } = scoreRetest(prevScore, test, drills);
+    const result: RetestResult = {
+      passed,
+      score,
+      prevScore,
+      delta,
+      drills,
+      detailedSuggestions: scoring.detailedSuggestions,
+      nextFocus: scoring.nextFocus,
+    };
+    if (scoring.summary) result.summary = scoring.summary;
+    tx.update(path, { result, status: 'completed', completedAt: serverTimestamp(), reviewedAt: Timestamp.fromMillis(now) });
+    if (profile) {
+      tx.update(`users/${uid}`, {
+        'progress.score': score,
+        'progress.assessmentsCount': progress.assessmentsCount + 1,
+        ...clearPending(stored, id),
+      });
+    }
+    tx.delete(`${QUEUE}/${queueId(uid, id)}`);
+    return result;
+  });
+}
+
+/** "Can't score": the retest ends unscored with the reason and the player gets the XP back. */
+export async function rejectReview(ctx: ServerContext, coachUid: string, uid: string, id: string, reason: string, now = Date.now()): Promise<number> {
+  return ctx.docs.transaction(async (tx) => {
+    const { path, doc } = await reviewable(tx, uid, id, coachUid, now);
+    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid) throw new ReviewError('taken', 'Open the retest before you score it.');
+    const refund = typeof doc.xpCharged === 'number' ? doc.xpCharged : RETEST_XP_COST;
+    const profile = await tx.get(`users/${uid}`);
+    const stored = (profile?.progress ?? {}) as Record<string, unknown>;
+    const progress = readProgress(stored);
+    tx.update(path, { status: 'invalid', invalidReason: reason, xpRefunded: refund, completedAt: serverTimestamp() });
+    if (profile) tx.update(`users/${uid}`, { 'progress.xp': progress.xp + refund, ...clearPending(stored, id) });
+    tx.delete(`${QUEUE}/${queueId(uid, id)}`);
+    return refund;
+  });
+}
+
+export const retestModule: ServerModule = async (_app, ctx) => {
+  ctx.functions.register('submitRetest', submitRetestHandler(ctx));
+};
