@@ -1,4 +1,4 @@
-import { BUNDLED_CATALOG, documentMediaNames, type CatalogDocument } from '@courtvane/contract';
+import { BUNDLED_CATALOG, documentMediaNames, type CatalogDocument, type DrillRecord } from '@courtvane/contract';
 import {
   CATALOG_CACHE_KEY,
   coverDrill,
@@ -244,7 +244,7 @@ describe('acceptance and overlay', () => {
   });
 
   it('drops WEAK_POUND workouts when a drill record of 03 lacks its media, and tests that need missing drills', async () => {
-    const broken = { ...BUNDLED_CATALOG.drills['03'], media: undefined };
+    const broken = { ...BUNDLED_CATALOG.drills['03'], media: undefined } as unknown as DrillRecord;
     setup({ remote: { production: text(doc({ drills: { '03': broken } })) } });
     await loadContent();
     expect(getContent().drills['03']).toBeUndefined();

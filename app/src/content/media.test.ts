@@ -168,7 +168,7 @@ describe('useMediaStatus', () => {
   it('is ready at once for an empty list and for built-in files', () => {
     const fn = jest.fn();
     resetMediaStore({ bundled: { [name(1)]: 1 }, downloader: fn });
-    const { result, rerender } = renderHook(({ files }) => useMediaStatus(files), { initialProps: { files: [] as string[] } });
+    const { result, rerender } = renderHook(({ files }: { files: string[] }) => useMediaStatus(files), { initialProps: { files: [] as string[] } });
     expect(result.current).toMatchObject({ ready: true, progress: 1, failed: false });
     rerender({ files: [name(1)] });
     expect(result.current).toMatchObject({ ready: true, progress: 1, failed: false });
