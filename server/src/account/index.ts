@@ -1,0 +1,32 @@
+// "deleteAccount": removes the player's profile with everything under it, their files and the auth user.
+import { FunctionError, type Caller, type ServerContext } from '../context.ts';
+import type { ServerModule } from '../modules.ts';
+import { QUEUE } from '../retest/index.ts';
+
+/** Data goes first and the user last, so a call that fails half-way can simply be made again. */
+export async function deleteAccountData(ctx: ServerContext, uid: string): Promise<void> {
+  for (const q of await ctx.docs.listByIdPrefix(QUEUE, `${uid}~`)) await ctx.docs.delete(q.path);
+  await ctx.docs.deleteTree(`users/${uid}`);
+  await ctx.files.deletePrefix(`assessments/${uid}/`);
+  await ctx.files.deletePrefix(`avatars/${uid}/`);
+  const user = await ctx.auth.getUser(uid);
+  if (user) await ctx.auth.deleteUser(uid);
+}
+
+export function deleteAccountHandler(ctx: ServerContext) {
+  return async (data: unknown, caller: Caller | null): Promise<{ deleted: true }> => {
+    if (!caller) throw new FunctionError('unauthenticated', 'Sign in to delete your account.');
+    if (data !== null && data !== undefined && (typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length > 0)) {
+      throw new FunctionError('invalid-argument', 'deleteAccount takes no fields.');
+    }
+    // Coach and admin accounts are removed with the admin tools, not from the app.
+    if (caller.coach || caller.admin) throw new FunctionError('permission-denied', 'Staff accounts are removed with the admin tools.');
+    await deleteAccountData(ctx, caller.uid);
+    ctx.log.info({ uid: caller.uid }, 'account deleted');
+    return { deleted: true };
+  };
+}
+
+export const accountModule: ServerModule = async (_app, ctx) => {
+  ctx.functions.register('deleteAccount', deleteAccountHandler(ctx));
+};
