@@ -1,0 +1,15 @@
+import type { SentryClient } from './sentryTypes';
+
+export type { SentryClient } from './sentryTypes';
+
+/** Starts Sentry's browser SDK with the given DSN. */
+export async function loadSentry(dsn: string, release: string, environment: string): Promise<SentryClient> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Sentry = require('@sentry/browser') as typeof import('@sentry/browser');
+  Sentry.init({ dsn, release, environment, sendDefaultPii: false, defaultIntegrations: false });
+  return {
+    setUser: (uid) => Sentry.setUser(uid ? { id: uid } : null),
+    addLog: (message) => Sentry.addBreadcrumb({ category: 'log', message, level: 'info' }),
+    captureError: (error) => void Sentry.captureException(error),
+  };
+}
