@@ -44,7 +44,7 @@ describe('content QA screen', () => {
     expect(card.getByText('control · both · difficulty 4')).toBeTruthy();
   });
 
-  it('selects a two-cue drill and plays its clips on the screen's own player', () => {
+  it("selects a two-cue drill and plays its clips on the screen's own player", () => {
     render(<ContentQaScreen />);
     fireEvent.press(screen.getByTestId('qa-drill-41'));
     const d = getDrill('41');
