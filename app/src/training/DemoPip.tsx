@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInsets } from './insets';
 import { VideoView, type Video } from '@/platform/video';
 import { Ionicons, colors, layout } from '@/ui';
 import {
@@ -24,7 +24,7 @@ const points = (e: GestureTouchEvent): Point[] => e.allTouches.map((t) => ({ x: 
 /** The demo in a small window over the camera mirror: move, pinch, resize with the handle, replay. */
 export function DemoPip({ player, top }: { player: Video; top: number }) {
   const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   const bounds: Bounds = { width, height, insetTop: insets.top, insetBottom: insets.bottom };
   const boundsRef = useRef(bounds);
   boundsRef.current = bounds;

@@ -1,12 +1,12 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInsets } from './insets';
 import { useVideoPlayer, VideoView } from '@/platform/video';
 import { Ionicons, Text, colors, layout, radius, space } from '@/ui';
 import type { Drill } from './content';
 
 /** A bottom sheet with a drill's looping demo and its coaching points; shown while it has a drill. */
 export function DrillPreview({ drill, onClose }: { drill: Drill | null; onClose: () => void }) {
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   return (
     <Modal visible={!!drill} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>

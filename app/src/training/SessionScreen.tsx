@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInsets } from './insets';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { CameraPreview, useCameraPermission } from '@/platform/camera';
 import { useVideo, VideoView, type Video } from '@/platform/video';
@@ -58,7 +58,7 @@ function SessionView({
   player: Video;
   cameraOn: boolean;
 }) {
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   const [headerTop, setHeaderTop] = useState<number | null>(null);
   const item = run.items[state.itemIndex];
   const next = run.items[state.itemIndex + 1] ?? item;

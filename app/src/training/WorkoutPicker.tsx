@@ -1,5 +1,5 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInsets } from './insets';
 import { Ionicons, Text, colors, layout, radius, space } from '@/ui';
 import { WorkoutCover } from './covers';
 import { resolveWorkout, useContent, usePlayerAnswers, type Workout } from './content';
@@ -15,7 +15,7 @@ export function WorkoutPicker({ open, recommendedId, onClose }: { open: boolean;
   const catalog = useContent();
   const { dominantHand } = usePlayerAnswers();
   const { height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   return (
     <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
