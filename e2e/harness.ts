@@ -1,10 +1,13 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type BuiltServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import type { ServerContext } from '../server/src/context.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -35,66 +38,51 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   env: Record<string, string>;
-  /** Stops the process; the data folder stays, so `start` brings the same server back. */
+  /** The live server's context (documents, files, auth) for arranging and checking state. */
+  ctx: ServerContext;
+  /** Stops the server; the data folder stays, so `start` brings the same server back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
 }
 
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
-    try {
-      const res = await fetch(`${url}/healthz`);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`server did not become healthy:\n${output()}`);
-}
-
-/** A real server on a free loopback port with a fresh data folder, serving app/dist. */
+/**
+ * A real server on a free loopback port with a fresh data folder, serving app/dist. It runs in this
+ * process so a journey can look at what the server stored.
+ */
 export async function startServer(options: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'courtvane-e2e-'));
   mkdirSync(dataDir, { recursive: true });
   const env: Record<string, string> = {
     PORT: String(port),
+    HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     WEB_DIR: join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  let child: ChildProcess | null = null;
-  let log = '';
+  let built: BuiltServer | null = null;
   const url = `http://localhost:${port}`;
   const server: RunningServer = {
     url,
     port,
     dataDir,
     env,
+    get ctx(): ServerContext {
+      if (!built) throw new Error('server is stopped');
+      return built.ctx;
+    },
     async start() {
-      log = '';
-      child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-        cwd: join(ROOT, 'server'),
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (d) => (log += String(d)));
-      child.stderr?.on('data', (d) => (log += String(d)));
-      await waitForHealth(url, child, () => log);
+      if (built) return;
+      const config = loadConfig({ ...process.env, ...env });
+      const next = await buildServer(config);
+      await next.app.listen({ port, host: '127.0.0.1' });
+      built = next;
     },
     async stop() {
-      const c = child;
-      child = null;
-      if (!c || c.exitCode !== null) return;
-      await new Promise<void>((resolve) => {
-        c.once('exit', () => resolve());
-        c.kill('SIGTERM');
-        setTimeout(() => c.kill('SIGKILL'), 5000).unref();
-      });
+      const b = built;
+      built = null;
+      if (b) await b.close();
     },
   };
   await server.start();

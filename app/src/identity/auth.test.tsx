@@ -68,6 +68,7 @@ beforeEach(() => {
   mockAuth.current = null;
   mockAuth.listeners.clear();
   mockAuth.anonymous.mockReset().mockImplementation(async () => {
+    await new Promise((r) => setTimeout(r, 0)); // the backend answers later, as over the network
     const user = anon(`anon-${mockAuth.nextId++}`);
     mockAuth.report(user);
     return { user };
@@ -84,7 +85,8 @@ describe('auth session', () => {
     expect(seen[0]).toMatchObject({ initializing: true, user: null, isRegistered: false });
     await act(async () => mockAuth.report(null));
     expect(mockAuth.anonymous).toHaveBeenCalledTimes(1);
-    expect(seen.some((s) => !s.initializing && s.user === null)).toBe(true);
+    expect(last()).toMatchObject({ initializing: false, user: null, isRegistered: false });
+    await act(() => new Promise((r) => setTimeout(r, 5)));
     expect(last()).toMatchObject({ initializing: false, isRegistered: false });
     expect(last().user?.isAnonymous).toBe(true);
   });
@@ -135,6 +137,7 @@ describe('auth session', () => {
     const { last } = observe();
     await act(async () => mockAuth.report(registered('leaving')));
     await act(async () => last().signOut());
+    await act(() => new Promise((r) => setTimeout(r, 5)));
     expect(mockOrder).toEqual(['push', 'providers', 'backend']);
     expect(last().isRegistered).toBe(false);
     expect(last().user?.isAnonymous).toBe(true);

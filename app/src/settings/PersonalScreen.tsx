@@ -1,5 +1,20 @@
-import { Placeholder } from '@/ui';
+import { StyleSheet } from 'react-native';
+import { Header, Screen, Text, space } from '@/ui';
+import { PersonalFields } from '@/onboarding/PersonalFields';
 
 export default function PersonalScreen() {
-  return <Placeholder title="Personal details" />;
+  return (
+    <Screen scroll>
+      <Header back logo={false} />
+      <Text variant="h1">Personal details</Text>
+      <Text tone="muted" style={styles.line}>
+        All optional. Changes save right away.
+      </Text>
+      <PersonalFields />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  line: { marginTop: space.xs, marginBottom: space.xl },
+});

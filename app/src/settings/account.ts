@@ -1,5 +1,5 @@
 import { httpsCallable } from '@/platform/backend/functions';
-import { onboardingStore } from '@/onboarding/onboardingStore';
+import { onboardingStore } from '@/onboarding/store';
 
 const deleteAccountCall = httpsCallable<Record<string, never>, unknown>('deleteAccount', { timeout: 120_000 });
 
