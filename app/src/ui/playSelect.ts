@@ -1,4 +1,4 @@
-import { createSoundPlayer, type SoundPlayer } from '@/platform/audio';
+import type { SoundPlayer } from '@/platform/audio';
 import { hapticSelection } from '@/platform/haptics';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -10,7 +10,12 @@ let player: SoundPlayer | null = null;
 export function playSelect(): void {
   hapticSelection();
   try {
-    if (!player) player = createSoundPlayer(SELECT_SOUND, { volume: 0.6 });
+    if (!player) {
+      // Loaded on first use, so importing the kit never starts the audio module (tests, screens without sound).
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createSoundPlayer } = require('@/platform/audio') as typeof import('@/platform/audio');
+      player = createSoundPlayer(SELECT_SOUND, { volume: 0.6 });
+    }
     const sound = player;
     try {
       sound.seekTo(0).catch(() => {});
