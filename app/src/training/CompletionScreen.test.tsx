@@ -22,6 +22,10 @@ jest.mock('@/identity/profile', () => ({
     progress: { score: 72, xp: 120, streakCurrent: 3, pendingAssessmentId: null, workoutsCompleted: 4 },
   }),
 }));
+jest.mock('@/identity/EnablePushCard', () => {
+  const { View } = jest.requireActual('react-native');
+  return { EnablePushCard: ({ message }: { message: string }) => <View testID="push-prompt" accessibilityLabel={message} /> };
+});
 jest.mock('./progress', () => ({ completeWorkout: jest.fn() }));
 // The falling pieces have their own tests; here only their presence matters.
 jest.mock('./Confetti', () => {

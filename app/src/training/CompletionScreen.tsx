@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { currentTest, retestHref } from '@/assessment/retests';
+import { EnablePushCard } from '@/identity/EnablePushCard';
 import { useUserProfile } from '@/identity/profile';
 import { hapticSuccess, hapticWarning } from '@/platform/haptics';
 import { track } from '@/telemetry/analytics';
@@ -154,7 +155,7 @@ export default function CompletionScreen() {
                 {note}
               </Text>
             ) : null}
-            {mayPrompt && !unlocked ? <PushPrompt /> : null}
+            {mayPrompt && !unlocked ? <EnablePushCard message="Want a daily nudge to keep your streak going?" /> : null}
           </>
         )}
       </Screen>
@@ -197,11 +198,6 @@ function Coach({ finished }: { finished: boolean }) {
 
 function CoachPicture({ finished: _finished }: { finished: boolean }) {
   return <Mascot size={132} />;
-}
-
-// The notification prompt joins here once the push card exists.
-function PushPrompt() {
-  return <View testID="push-prompt" />;
 }
 
 function Stat({ icon, value, label, highlighted }: { icon: string; value: string; label: string; highlighted?: boolean }) {

@@ -60,7 +60,7 @@ describe('workout detail', () => {
     expect(button.props.accessibilityState.disabled).toBe(disabled);
     fireEvent.press(button);
     if (title === 'Start workout') expect(router.push).toHaveBeenCalledWith('/session/foundation-handles');
-    if (s.failed) expect(st.retry).toHaveBeenCalled();
+    if ('failed' in s) expect(st.retry).toHaveBeenCalled();
   });
 
   it('a coming-soon workout lists its drills, fetches nothing and cannot start', () => {
