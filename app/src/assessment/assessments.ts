@@ -25,11 +25,16 @@ export interface CaptureEntry {
   videoUri?: string;
 }
 
-/** The capture store's map, as a plain record or a Map. */
-export type CaptureMap = Record<string, CaptureEntry> | Map<string, CaptureEntry>;
+/** The capture store's map (or a plain record of the same entries). */
+export type CaptureMap = Record<string, CaptureEntry> | ReadonlyMap<string, CaptureEntry>;
 
-const captureOf = (captures: CaptureMap, drillId: string): CaptureEntry | undefined =>
-  captures instanceof Map ? captures.get(drillId) : Object.prototype.hasOwnProperty.call(captures, drillId) ? captures[drillId] : undefined;
+function captureOf(captures: CaptureMap, drillId: string): CaptureEntry | undefined {
+  if (typeof (captures as ReadonlyMap<string, CaptureEntry>).get === 'function') {
+    return (captures as ReadonlyMap<string, CaptureEntry>).get(drillId);
+  }
+  const record = captures as Record<string, CaptureEntry>;
+  return Object.prototype.hasOwnProperty.call(record, drillId) ? record[drillId] : undefined;
+}
 
 export type CodedError = Error & { code?: string };
 
