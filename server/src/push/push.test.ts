@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { backendKinds, startTestServer, type TestServer } from '../workout/testing/harness.ts';
+import { createSender, localMinutes, reminderDue } from './sender.ts';
+import { OutboxTransport, type PushMessage, type PushReceipt, type PushTransport } from './transport.ts';
+import { transportFromEnv } from './index.ts';
+
+class FakeTransport implements PushTransport {
+  readonly name = 'fake';
+  sent: PushMessage[] = [];
+  gone = new Set<string>();
+  async send(messages: PushMessage[]): Promise<PushReceipt[]> {
+    this.sent.push(...messages);
+    return messages.map((m) => ({ token: m.token, ok: !this.gone.has(m.token), gone: this.gone.has(m.token) }));
+  }
+}
+
+const profile = (over: Record<string, unknown> = {}) => ({
+  notifications: { dailyReminder: true, reminderTime: '18:00', results: true },
+  timezone: 'America/New_York',
+  progress: { lastWorkoutDate: '2025-03-04', streakCurrent: 3 },
+  ...over,
+});
+
+describe('reminderDue', () => {
+  // 2025-03-05 23:00 UTC is 18:00 in New York (EST, UTC-5).
+  const at18 = Date.parse('2025-03-05T23:00:00Z');
+  it.each([
+    ['at the reminder time, not trained today', profile(), null, at18, 'due'],
+    ['a minute early', profile(), null, at18 - 60_000, 'not-yet'],
+    ['late, within the window', profile(), null, at18 + 90 * 60_000, 'due'],
+    ['too late for today', profile(), null, at18 + 130 * 60_000, 'too-late'],
+    ['trained today', profile({ progress: { lastWorkoutDate: '2025-03-05' } }), null, at18, 'trained'],
+    ['already reminded today', profile(), '2025-03-05', at18, 'sent'],
+    ['reminded yesterday', profile(), '2025-03-04', at18, 'due'],
+    ['reminder switched off', profile({ notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }), null, at18, 'off'],
+    ['no time zone', profile({ timezone: null }), null, at18, 'no-timezone'],
+    ['18:00 in Tokyo is 09:00 UTC', profile({ timezone: 'Asia/Tokyo', progress: {} }), null, Date.parse('2025-03-05T09:00:00Z'), 'due'],
+    // After the US change to daylight saving (2025-03-09), 18:00 in New York is 22:00 UTC.
+    ['18:00 local after the clocks sprang forward', profile({ progress: {} }), null, Date.parse('2025-03-10T22:00:00Z'), 'due'],
+    ['23:00 UTC is 19:00 then, an hour in', profile({ progress: {} }), null, Date.parse('2025-03-10T23:00:00Z'), 'due'],
+    ['21:59 UTC is still before 18:00 local', profile({ progress: {} }), null, Date.parse('2025-03-10T21:59:00Z'), 'not-yet'],
+  ])('%s', (_n, p, last, now, why) => {
+    expect(reminderDue(p, last, now).why).toBe(why);
+  });
+
+  it('reads the local clock', () => {
+    expect(localMinutes(Date.parse('2025-07-01T12:30:00Z'), 'Europe/Berlin')).toBe(14 * 60 + 30);
+  });
+});
+
+describe('transport settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-push-'));
+  it.each([
+    [{}, 'outbox'],
+    [{ EXPO_ACCESS_TOKEN: 'x' }, 'expo'],
+    [{ PUSH_TRANSPORT: 'expo' }, 'expo'],
+  ])('%o gives %s', (env, name) => {
+    expect(transportFromEnv(env, dir).name).toBe(name);
+  });
+  it('refuses FCM without a service account and unknown names', () => {
+    expect(() => transportFromEnv({ PUSH_TRANSPORT: 'fcm' }, dir)).toThrow(/needs FCM_SERVICE_ACCOUNT/);
+    expect(() => transportFromEnv({ PUSH_TRANSPORT: 'pigeon' }, dir)).toThrow(/expo, fcm or outbox/);
+  });
+});
+
+describe.each(backendKinds())('the sender on %s', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(kind, []);
+  }, 60_000);
+  afterAll(async () => t?.close());
+
+  const at18 = Date.parse('2025-03-05T23:00:00Z');
+
+  it('reminds at the local time, once a day, only players who have not trained, on every device', async () => {
+    const fake = new FakeTransport();
+    const sender = createSender(t.ctx, fake);
+    const due = await t.player();
+    const trained = await t.player();
+    const tokyo = await t.player();
+    await t.ctx.docs.set(`users/${due.uid}`, profile());
+    await t.ctx.docs.set(`users/${trained.uid}`, profile({ progress: { lastWorkoutDate: '2025-03-05' } }));
+    await t.ctx.docs.set(`users/${tokyo.uid}`, profile({ timezone: 'Asia/Tokyo' }));
+    for (const [uid, tok] of [[due.uid, 'tokA'], [due.uid, 'tokB'], [trained.uid, 'tokC'], [tokyo.uid, 'tokD']]) {
+      await t.ctx.docs.set(`users/${uid}/devices/${tok}`, { token: tok, platform: 'android' });
+    }
+    await sender.tick(at18);
+    expect(fake.sent.map((m) => m.token).sort()).toEqual(['tokA', 'tokB']);
+    expect(fake.sent[0]).toMatchObject({ title: 'Keep your streak going', data: { url: '/home' } });
+    await sender.tick(at18 + 60_000);
+    await sender.tick(at18 + 30 * 60_000);
+    expect(fake.sent).toHaveLength(2);
+  });
+
+  it('deletes a device whose token the service reports gone', async () => {
+    const fake = new FakeTransport();
+    fake.gone.add('deadTok');
+    const sender = createSender(t.ctx, fake);
+    const p = await t.player();
+    await t.ctx.docs.set(`users/${p.uid}`, profile());
+    await t.ctx.docs.set(`users/${p.uid}/devices/deadTok`, { token: 'deadTok' });
+    await t.ctx.docs.set(`users/${p.uid}/devices/liveTok`, { token: 'liveTok' });
+    expect(await sender.notifyRetest(p.uid, 'a9', { kind: 'invalid', xpRefunded: 250 })).toBe(1);
+    expect(await t.ctx.docs.get(`users/${p.uid}/devices/deadTok`)).toBeNull();
+    expect(await t.ctx.docs.get(`users/${p.uid}/devices/liveTok`)).not.toBeNull();
+  });
+
+  it('sends the retest notice with its route only when results are on', async () => {
+    const fake = new FakeTransport();
+    const sender = createSender(t.ctx, fake);
+    const on = await t.player();
+    const off = await t.player();
+    await t.ctx.docs.set(`users/${on.uid}`, profile());
+    await t.ctx.docs.set(`users/${off.uid}`, profile({ notifications: { dailyReminder: true, reminderTime: '18:00', results: false } }));
+    for (const uid of [on.uid, off.uid]) await t.ctx.docs.set(`users/${uid}/devices/t-${uid}`, { token: `t-${uid}` });
+    const result = { passed: true, score: 75, prevScore: 70, delta: 5, drills: [], detailedSuggestions: [], nextFocus: [] };
+    await sender.notifyRetest(on.uid, 'abc123', { kind: 'scored', result });
+    await sender.notifyRetest(off.uid, 'abc124', { kind: 'scored', result });
+    expect(fake.sent).toEqual([expect.objectContaining({ token: `t-${on.uid}`, title: 'You passed your retest!', data: { url: '/assessment/abc123', kind: 'retest_result' } })]);
+  });
+
+  it('keeps notices in the outbox file without credentials', async () => {
+    const outbox = new OutboxTransport(join(t.dataDir, 'push-outbox.jsonl'));
+    const sender = createSender(t.ctx, outbox);
+    const p = await t.player();
+    await t.ctx.docs.set(`users/${p.uid}`, profile());
+    await t.ctx.docs.set(`users/${p.uid}/devices/outTok`, { token: 'outTok' });
+    await sender.notifyRetest(p.uid, 'r5', { kind: 'invalid', xpRefunded: 250 });
+    expect(await outbox.read()).toEqual([expect.objectContaining({ token: 'outTok', uid: p.uid, data: { url: '/assessment/r5', kind: 'retest_result' } })]);
+  });
+});
