@@ -5,6 +5,7 @@ import { config, storageBase } from '@/platform/config';
 import { downloadAsset } from '@/platform/mediaDownloader';
 import type { DownloadAsset } from '@/platform/mediaDownloader.types';
 import { BUNDLED_MEDIA } from './bundledMedia.generated';
+import { runQueue } from './mediaQueue';
 
 export type { MediaSource };
 
@@ -77,25 +78,10 @@ export async function ensureMedia(
   const missing = distinct(files).filter((f) => !isMediaReady(f));
   let count = 0;
   onProgress?.(0, missing.length);
-  const queue = [...missing];
-  let firstError: unknown;
-  let failed = false;
-  const worker = async () => {
-    for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-      try {
-        await downloadOne(name);
-      } catch (err) {
-        if (!failed) {
-          failed = true;
-          firstError = err;
-        }
-      }
-      count += 1;
-      onProgress?.(count, missing.length);
-    }
-  };
-  const workers = Math.max(1, Math.min(concurrency, queue.length));
-  if (queue.length > 0) await Promise.all(Array.from({ length: workers }, worker));
+  const { failed, firstError } = await runQueue(missing, concurrency, downloadOne, () => {
+    count += 1;
+    onProgress?.(count, missing.length);
+  });
   if (missing.length > 0) for (const listener of [...batchListeners]) listener();
   if (failed) throw firstError;
 }
