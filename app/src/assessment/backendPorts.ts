@@ -1,3 +1,20 @@
+import {
+  collection,
+  doc,
+  getDoc,
+  limit,
+  newId,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from '@/platform/backend/db';
+import { httpsCallable } from '@/platform/backend/functions';
+import { ref, uploadBytes, uploadBytesResumable } from '@/platform/backend/storage';
+import { readFileBytes } from '@/platform/fileBytes';
+
 // The backend operations the assessment service needs, in one seam so tests can stand in for them.
 export type DocPath = string[];
 
@@ -26,26 +43,38 @@ export interface AssessmentBackend {
   ): () => void;
 }
 
-const unavailable = (): never => {
-  throw Object.assign(new Error('backend not available'), { code: 'unavailable' });
-};
-
 export const backend: AssessmentBackend = {
-  newDocId: unavailable,
-  getDoc: async () => unavailable(),
-  setDoc: async () => unavailable(),
-  updateDoc: async () => unavailable(),
-  serverTimestamp: unavailable,
-  uploadBytes: async () => unavailable(),
-  uploadResumable: async () => unavailable(),
-  call: async () => unavailable(),
-  readBytes: async () => unavailable(),
-  watchDoc: (_p, _n, onError) => {
-    onError(new Error('backend not available'));
-    return () => {};
+  newDocId: () => newId(),
+  async getDoc(path) {
+    const snap = await getDoc(doc(path[0], ...path.slice(1)));
+    return snap.exists() ? (snap.data() ?? {}) : null;
   },
-  watchQuery: (_c, _o, _n, onError) => {
-    onError(new Error('backend not available'));
-    return () => {};
+  setDoc: (path, data) => setDoc(doc(path[0], ...path.slice(1)), data),
+  updateDoc: (path, data) => updateDoc(doc(path[0], ...path.slice(1)), data),
+  serverTimestamp: () => serverTimestamp(),
+  async uploadBytes(path, bytes, contentType) {
+    await uploadBytes(ref(path), bytes, { contentType });
   },
+  async uploadResumable(path, bytes, contentType, onProgress) {
+    const task = uploadBytesResumable(ref(path), bytes, { contentType });
+    task.on('state_changed', (s) => onProgress(s.bytesTransferred));
+    await task;
+  },
+  async call(name, data, timeoutMs) {
+    const res = await httpsCallable(name, { timeout: timeoutMs })(data);
+    return res.data;
+  },
+  readBytes: (uri) => readFileBytes(uri),
+  watchDoc: (path, onNext, onError) =>
+    onSnapshot(
+      doc(path[0], ...path.slice(1)),
+      (snap) => onNext(snap.exists() ? (snap.data() ?? {}) : null),
+      onError,
+    ),
+  watchQuery: (path, order, onNext, onError) =>
+    onSnapshot(
+      query(collection(path[0], ...path.slice(1)), orderBy(order.field, order.direction), limit(order.limit)),
+      (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+      onError,
+    ),
 };
