@@ -1,0 +1,139 @@
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { hapticSelection } from '@/platform/haptics';
+import { Ionicons, Text, colors, radius, space, type IconName } from '@/ui';
+import { createStepRepeater, stepIndex, type StepRepeater } from './stepRepeater';
+
+export interface StepperOption {
+  value: number;
+  label: string;
+}
+
+export interface StepperProps {
+  icon: IconName;
+  label: string;
+  options: readonly StepperOption[];
+  value: number | undefined;
+  fallback: number;
+  /** Answers false to refuse a value. */
+  onChange: (value: number) => boolean | void;
+  onOpen: () => void;
+  testID?: string;
+}
+
+export function RoundButton({
+  icon,
+  label,
+  disabled,
+  onPressIn,
+  onPressOut,
+}: {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  onPressIn: () => void;
+  onPressOut: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      hitSlop={6}
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
+      style={({ pressed }) => [styles.round, pressed && styles.roundPressed, disabled && styles.roundDisabled]}
+    >
+      <Ionicons name={icon} size={20} color={colors.primary} />
+    </Pressable>
+  );
+}
+
+export function Stepper({ icon, label, options, value, fallback, onChange, onOpen, testID }: StepperProps) {
+  const repeater = useRef<StepRepeater | null>(null);
+  if (!repeater.current) repeater.current = createStepRepeater(hapticSelection);
+  // The latest props, read by a repetition that outlives the render that started it.
+  const latest = useRef({ options, value, fallback, onChange });
+  latest.current = { options, value, fallback, onChange };
+
+  useEffect(() => () => repeater.current?.release(), []);
+
+  const index = stepIndex(options, value, fallback);
+  const shown = index < 0 ? '—' : options[index].label;
+  const press = (direction: -1 | 1) => repeater.current?.press(direction, latest.current);
+  const release = () => repeater.current?.release();
+
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.badge}>
+        <Ionicons name={icon} size={18} color={colors.primary} />
+      </View>
+      <Text variant="bodyStrong" style={styles.label}>
+        {label}
+      </Text>
+      <RoundButton
+        icon="remove"
+        label={`Decrease ${label}`}
+        disabled={index <= 0}
+        onPressIn={() => press(-1)}
+        onPressOut={release}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${label}, pick from list`}
+        onPress={onOpen}
+        style={({ pressed }) => [styles.value, pressed && styles.valuePressed]}
+      >
+        <Text variant="h3" tone={value === undefined ? 'label' : 'default'} numberOfLines={1} center>
+          {shown}
+        </Text>
+      </Pressable>
+      <RoundButton
+        icon="add"
+        label={`Increase ${label}`}
+        disabled={index >= options.length - 1}
+        onPressIn={() => press(1)}
+        onPressOut={release}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    minHeight: 68,
+    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  badge: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceRaised,
+  },
+  label: { flex: 1 },
+  round: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceRaised,
+    borderWidth: 1,
+    borderColor: colors.borderStrong,
+  },
+  roundPressed: { backgroundColor: colors.surfaceSelected },
+  roundDisabled: { opacity: 0.35 },
+  value: { minWidth: 84, paddingHorizontal: space.xs, paddingVertical: space.xs, borderRadius: radius.sm },
+  valuePressed: { backgroundColor: colors.surfaceRaised },
+});
