@@ -122,6 +122,8 @@ function Row({
         trackColor={{ false: colors.surfaceRaised, true: colors.primary }}
         thumbColor={colors.text}
         ios_backgroundColor={colors.surfaceRaised}
+        // the browser switch draws its "on" thumb from its own prop
+        {...({ activeThumbColor: colors.text } as object)}
       />
     </View>
   );

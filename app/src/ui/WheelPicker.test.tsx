@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { WheelPicker, wheelIndexAt } from './WheelPicker';
 
 const OPTIONS = [
@@ -17,6 +17,7 @@ function open(value: string) {
 
 const scrollTo = (y: number) =>
   fireEvent.scroll(screen.getByTestId('wheel-list'), { nativeEvent: { contentOffset: { x: 0, y } } });
+const rest = () => act(() => jest.advanceTimersByTime(200));
 
 // The sheet slides in on a timer; keep it from firing after a test ends.
 beforeEach(() => jest.useFakeTimers());
@@ -40,8 +41,19 @@ describe('WheelPicker', () => {
     fireEvent.press(screen.getByText('Done'));
     expect(onDone).toHaveBeenLastCalledWith('c');
     scrollTo(44 * 40);
+    rest();
     fireEvent.press(screen.getByText('Done'));
     expect(onDone).toHaveBeenLastCalledWith('d');
+  });
+
+  it('lands on the rest point even when the last moves came faster than it follows', () => {
+    const { onDone } = open('a');
+    scrollTo(10);
+    scrollTo(44 * 1);
+    scrollTo(44 * 3 - 5);
+    rest();
+    fireEvent.press(screen.getByText('Done'));
+    expect(onDone).toHaveBeenCalledWith('d');
   });
 
   it('selects a tapped row', () => {

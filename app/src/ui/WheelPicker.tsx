@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { systemClock } from '@/platform/clock';
 import { Text } from './Text';
 import { colors, fonts, radius, space } from './tokens';
 
@@ -32,6 +33,8 @@ const WINDOW_HEIGHT = 220;
 const PAD_ROWS = 2;
 // A scroll that has sent no event for this long has come to rest.
 const SETTLE_MS = 120;
+// The highlighted row follows the finger at most this often; the rest point always lands.
+const FOLLOW_MS = 32;
 
 /** The row a scroll offset stands on. */
 export function wheelIndexAt(offsetY: number, count: number): number {
@@ -62,6 +65,7 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
   const offsetRef = useRef(start * WHEEL_ROW_HEIGHT);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const placed = useRef(false);
+  const lastFollow = useRef(0);
   const slide = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
@@ -88,7 +92,11 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offsetRef.current = e.nativeEvent.contentOffset.y;
-    setSelected(wheelIndexAt(offsetRef.current, options.length));
+    const now = systemClock.now();
+    if (now - lastFollow.current >= FOLLOW_MS) {
+      lastFollow.current = now;
+      setSelected(wheelIndexAt(offsetRef.current, options.length));
+    }
     if (settleTimer.current) clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(settle, SETTLE_MS);
   };
