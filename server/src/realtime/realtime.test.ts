@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { STORES, freshPostgres, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
+import { Timestamp } from '../docs/values.ts';
+
+/** A listen connection that collects what the server sends. */
+export async function connect(base: string, token: string | null) {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/listen`);
+  const inbox: any[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(String(d)));
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  const send = (m: object) => ws.send(JSON.stringify(m));
+  /** Waits for (and removes) the first message matching `pred`. */
+  const next = async (pred: (m: any) => boolean, ms = 5000): Promise<any> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const i = inbox.findIndex(pred);
+      if (i >= 0) return inbox.splice(i, 1)[0];
+      if (Date.now() > end) throw new Error(`no matching message; got ${JSON.stringify(inbox)}`);
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  };
+  send({ type: 'auth', token });
+  await next((m) => m.type === 'authed');
+  return { ws, send, next, inbox, close: () => ws.close() };
+}
+
+describe.each(STORES)('live subscriptions on %s', (store) => {
+  let s: TestServer;
+  let me: { uid: string; idToken: string };
+  beforeAll(async () => {
+    s = await startTestServer(store);
+    me = await registered(s.url, `live-${store}@example.com`);
+  });
+  afterAll(() => s.stop());
+
+  it('sends the current document first, then every change, then its deletion', async () => {
+    const path = `users/${me.uid}/workoutSessions/live1`;
+    await s.ctx.docs.set(path, { n: 1 });
+    const c = await connect(s.url, me.idToken);
+    c.send({ type: 'listen', id: 1, doc: path });
+    expect((await c.next((m) => m.id === 1)).snapshot).toMatchObject({ exists: true, data: { n: 1 } });
+    await s.ctx.docs.update(path, { n: 2 });
+    expect((await c.next((m) => m.id === 1)).snapshot.data).toEqual({ n: 2 });
+    await s.ctx.docs.delete(path);
+    expect((await c.next((m) => m.id === 1)).snapshot).toMatchObject({ exists: false, data: null });
+    c.send({ type: 'unlisten', id: 1 });
+    // A listen after it on the same connection proves the server has handled the unlisten.
+    c.send({ type: 'listen', id: 2, doc: 'content/production' });
+    await c.next((m) => m.id === 2);
+    await s.ctx.docs.set(path, { n: 3 });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(c.inbox.filter((m) => m.id === 1)).toEqual([]);
+    c.close();
+  });
+
+  it('keeps a query result in order and within its limit as documents change', async () => {
+    const col = `users/${me.uid}/assessments`;
+    await s.ctx.docs.set(`${col}/old`, { createdAt: Timestamp.fromMillis(1000), status: 'done' });
+    const c = await connect(s.url, me.idToken);
+    c.send({ type: 'listen', id: 7, query: { collection: col, orderBy: 'createdAt', direction: 'desc', limit: 2 } });
+    expect((await c.next((m) => m.id === 7)).docs.map((d: any) => d.id)).toEqual(['old']);
+    await s.ctx.docs.set(`${col}/new`, { createdAt: Timestamp.fromMillis(3000), status: 'pending' });
+    expect((await c.next((m) => m.id === 7)).docs.map((d: any) => d.id)).toEqual(['new', 'old']);
+    await s.ctx.docs.set(`${col}/mid`, { createdAt: Timestamp.fromMillis(2000), status: 'pending' });
+    expect((await c.next((m) => m.id === 7)).docs.map((d: any) => d.id)).toEqual(['new', 'mid']);
+    // A write below a result document is not a change of the query.
+    await s.ctx.docs.set(`${col}/new/sub/x`, { a: 1 });
+    await s.ctx.docs.update(`${col}/mid`, { status: 'done' });
+    const after = await c.next((m) => m.id === 7);
+    expect(after.docs[1].data).toMatchObject({ status: 'done', createdAt: { $type: 'timestamp', ms: 2000 } });
+    c.close();
+  });
+
+  it('refuses what the caller may not read and drops it when the caller changes', async () => {
+    const other = await registered(s.url, `other-live-${store}@example.com`);
+    const c = await connect(s.url, me.idToken);
+    c.send({ type: 'listen', id: 1, doc: `users/${other.uid}` });
+    expect(await c.next((m) => m.id === 1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    c.send({ type: 'listen', id: 2, doc: `users/${me.uid}` });
+    await c.next((m) => m.id === 2 && m.type === 'doc');
+    c.send({ type: 'auth', token: other.idToken });
+    expect(await c.next((m) => m.id === 2)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    c.close();
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['a list', '[1]'],
+    ['no id', JSON.stringify({ type: 'listen', doc: 'content/production' })],
+    ['a bad path', JSON.stringify({ type: 'listen', id: 1, doc: 'content/../x' })],
+    ['a NUL', JSON.stringify({ type: 'listen', id: 1, doc: 'content/a\u0000' })],
+    ['an unknown type', JSON.stringify({ type: 'write', id: 1 })],
+    ['a bad limit', JSON.stringify({ type: 'listen', id: 1, query: { collection: 'content', limit: -1 } })],
+  ])('answers %s with an error and keeps the connection', async (_n, raw) => {
+    const c = await connect(s.url, null);
+    c.ws.send(raw);
+    expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
+    c.send({ type: 'listen', id: 99, doc: 'content/production' });
+    expect(await c.next((m) => m.id === 99)).toMatchObject({ type: 'doc' });
+    c.close();
+  });
+
+  it('gives a new connection the current state after the old one was cut', async () => {
+    const path = `users/${me.uid}/workoutSessions/cut`;
+    await s.ctx.docs.set(path, { v: 1 });
+    const c1 = await connect(s.url, me.idToken);
+    c1.send({ type: 'listen', id: 1, doc: path });
+    await c1.next((m) => m.id === 1);
+    c1.ws.terminate();
+    await s.ctx.docs.set(path, { v: 2 });
+    const c2 = await connect(s.url, me.idToken);
+    c2.send({ type: 'listen', id: 1, doc: path });
+    expect((await c2.next((m) => m.id === 1)).snapshot.data).toEqual({ v: 2 });
+    c2.close();
+  });
+});
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
+  it('carries a write through one instance to a subscriber of the other', async () => {
+    const databaseUrl = await freshPostgres();
+    const a = await startTestServer('postgres', { databaseUrl });
+    const b = await startTestServer('postgres', { databaseUrl });
+    try {
+      // Both instances sign alike: a token from one works on the other.
+      const me = await registered(a.url, 'two@example.com');
+      const c = await connect(b.url, me.idToken);
+      c.send({ type: 'listen', id: 1, doc: `users/${me.uid}` });
+      expect((await c.next((m) => m.id === 1)).snapshot.exists).toBe(false);
+      const res = await fetch(`${a.url}/v1/docs/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${me.idToken}` },
+        body: JSON.stringify({ writes: [{ op: 'set', path: `users/${me.uid}`, merge: true, data: { displayName: 'From A' } }] }),
+      });
+      expect(res.status).toBe(200);
+      expect((await c.next((m) => m.id === 1)).snapshot.data).toEqual({ displayName: 'From A' });
+      c.close();
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  });
+});
