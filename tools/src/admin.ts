@@ -1,0 +1,146 @@
+// Admin commands, run against the server's own storage with the server's settings (DATA_DIR, DATABASE_URL, …):
+//
+//   npm run admin -- add-coach EMAIL [PASSWORD]   create a coach account (or give an existing account coach access);
+//                                                 without PASSWORD it is read from COACH_PASSWORD or asked for
+//   npm run admin -- remove-coach EMAIL           take coach access away
+//   npm run admin -- list-retests                 retests waiting for a coach, oldest first
+//   npm run admin -- publish-catalog ARGS…        the catalog publishing tool (see catalog-publish.ts)
+import { spawnSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const USAGE = `usage:
+  npm run admin -- add-coach EMAIL [PASSWORD]
+  npm run admin -- remove-coach EMAIL
+  npm run admin -- list-retests
+  npm run admin -- publish-catalog --env staging|production [--media DIR]... FILE`;
+
+async function openServer() {
+  const { loadConfig } = await import('../../server/src/config.ts');
+  const { buildServer } = await import('../../server/src/app.ts');
+  // No modules: the tool needs the storage, not the schedule or the routes.
+  return buildServer(loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' }), { modules: [] });
+}
+
+function askHidden(question: string): Promise<string> {
+  return new Promise((resolveAnswer) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const out = rl as unknown as { _writeToOutput?: (s: string) => void; output: NodeJS.WriteStream };
+    out._writeToOutput = (s: string) => {
+      if (s.includes(question)) process.stdout.write(s);
+    };
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolveAnswer(answer);
+    });
+  });
+}
+
+export async function addCoach(email: string, password: string | null, out = console.log): Promise<number> {
+  const server = await openServer();
+  try {
+    const { auth } = server.ctx;
+    const existing = await auth.getUserByEmail(email);
+    if (existing) {
+      await auth.setRole(existing.uid, 'coach');
+      out(`${email} already had an account; it now has coach access (password unchanged).`);
+      return 0;
+    }
+    if (!password) throw new Error('A new coach account needs a password.');
+    const user = await auth.createUser({ email, password, role: 'coach' });
+    out(`Coach ${user.email ?? email} created. They sign in at /coach.`);
+    return 0;
+  } finally {
+    await server.close();
+  }
+}
+
+export async function removeCoach(email: string, out = console.log): Promise<number> {
+  const server = await openServer();
+  try {
+    const user = await server.ctx.auth.getUserByEmail(email);
+    if (!user) {
+      out(`No account for ${email}.`);
+      return 1;
+    }
+    await server.ctx.auth.setRole(user.uid, null);
+    out(`${email} no longer has coach access.`);
+    return 0;
+  } finally {
+    await server.close();
+  }
+}
+
+export async function listRetests(out = console.log): Promise<number> {
+  const server = await openServer();
+  try {
+    const { listQueue, REVIEW_PROMISE_MS } = await import('../../server/src/retest/index.ts');
+    const queue = await listQueue(server.ctx);
+    if (!queue.length) {
+      out('No retests in review.');
+      return 0;
+    }
+    const now = Date.now();
+    const hours = (ms: number) => `${(ms / 3600_000).toFixed(1)} h`;
+    out(['submitted (UTC)     ', 'waiting', 'status    ', 'test      ', 'player / assessment'].join('  '));
+    for (const q of queue) {
+      const age = now - q.submittedAt;
+      const late = age > REVIEW_PROMISE_MS ? ' LATE' : '';
+      out(
+        [
+          new Date(q.submittedAt).toISOString().slice(0, 19).replace('T', ' '),
+          (hours(age) + late).padEnd(7),
+          q.status.padEnd(10),
+          q.templateId.padEnd(10),
+          `${q.uid}/${q.assessmentId}`,
+        ].join('  '),
+      );
+    }
+    return 0;
+  } finally {
+    await server.close();
+  }
+}
+
+function publishCatalog(args: string[]): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(HERE, 'catalog-publish.ts'), ...args], { stdio: 'inherit', env: process.env });
+  return r.status ?? 1;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'add-coach': {
+      const [email, given] = rest;
+      if (!email || !email.includes('@') || rest.length > 2) {
+        console.error(USAGE);
+        return 2;
+      }
+      let password = given ?? process.env.COACH_PASSWORD ?? null;
+      if (!password && process.stdin.isTTY) password = await askHidden(`Password for ${email}: `);
+      return addCoach(email, password || null);
+    }
+    case 'remove-coach':
+      if (rest.length !== 1) break;
+      return removeCoach(rest[0]);
+    case 'list-retests':
+      return listRetests();
+    case 'publish-catalog':
+      return publishCatalog(rest);
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    },
+  );
+}
