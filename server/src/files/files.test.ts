@@ -14,7 +14,7 @@ async function upload(base: string, path: string, bytes: Uint8Array, contentType
   const res = await fetch(`${base}/v0/b/courtvane.local/o?name=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { 'content-type': contentType, ...(token ? bearer(token) : {}) },
-    body: bytes,
+    body: bytes as unknown as BodyInit,
   });
   return { status: res.status, body: (await res.json()) as any };
 }
