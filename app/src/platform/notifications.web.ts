@@ -31,9 +31,11 @@ function webPushSettings(): Promise<WebPushSettings | null> {
   if (!settings) {
     settings = fetch(`${config.apiBaseUrl}/push/web-config`, { headers: { accept: 'application/json' } })
       .then(async (res) => {
-        if (!res.ok) return null;
-        const body = (await res.json()) as { vapidPublicKey?: unknown };
-        return typeof body.vapidPublicKey === 'string' && body.vapidPublicKey ? { vapidPublicKey: body.vapidPublicKey } : null;
+        // A server without web push answers 404, or its page fallback: both mean "not offered".
+        if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
+        const body = (await res.json().catch(() => null)) as { vapidPublicKey?: unknown } | null;
+        const key = body?.vapidPublicKey;
+        return typeof key === 'string' && /^[A-Za-z0-9_-]{40,}$/.test(key) ? { vapidPublicKey: key } : null;
       })
       .catch((err: unknown) => {
         // A network failure is not an answer: ask again next time.

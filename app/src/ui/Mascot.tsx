@@ -1,7 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { colors } from './tokens';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const MASCOT = require('../../assets/images/mascot-avatar.png');
 
 /** The mascot picture in a filled accent circle. */

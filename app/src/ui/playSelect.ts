@@ -1,7 +1,6 @@
 import type { SoundPlayer } from '@/platform/audio';
 import { hapticSelection } from '@/platform/haptics';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const SELECT_SOUND = require('../../assets/audio/sfx/select.mp3');
 
 let player: SoundPlayer | null = null;
@@ -12,7 +11,6 @@ export function playSelect(): void {
   try {
     if (!player) {
       // Loaded on first use, so importing the kit never starts the audio module (tests, screens without sound).
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { createSoundPlayer } = require('@/platform/audio') as typeof import('@/platform/audio');
       player = createSoundPlayer(SELECT_SOUND, { volume: 0.6 });
     }
