@@ -19,7 +19,9 @@ export interface HeaderProps {
 export function Header({ back, onSkip, right, logo = true, title, style }: HeaderProps) {
   const goBack = () => {
     if (typeof back === 'function') back();
-    else router.back();
+    else if (router.canGoBack()) router.back();
+    // Opened straight from a link there is nothing behind; the start route sends the player home.
+    else router.replace('/');
   };
   return (
     <View style={[styles.bar, style]}>

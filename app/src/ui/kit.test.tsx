@@ -8,7 +8,7 @@ import { SegmentedProgress } from './SegmentedProgress';
 import { colors } from './tokens';
 
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
-jest.mock('expo-router', () => ({ router: { back: jest.fn() } }));
+jest.mock('expo-router', () => ({ router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() } }));
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -66,6 +66,15 @@ describe('Header', () => {
     rerender(<Header back />);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes to the start route when there is no screen to go back to', () => {
+    const { router } = jest.requireMock('expo-router');
+    router.canGoBack.mockReturnValueOnce(false);
+    render(<Header back />);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).toHaveBeenCalledWith('/');
   });
 
   it.each([
