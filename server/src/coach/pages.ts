@@ -40,7 +40,7 @@ function ageCell(submittedAt: number, now: number): Html {
   const pct = Math.min(100, Math.round((age / REVIEW_PROMISE_MS) * 100));
   const tone = left <= 0 ? 'late' : left < 2 * 3600_000 ? 'warn' : 'ok';
   const text = left <= 0 ? `Overdue by ${duration(-left)}` : `${duration(left)} left`;
-  return html`<div>${duration(age)} ago <span class="pill ${tone}">${text}</span></div><div class="bar" aria-hidden="true"><i class="${left <= 0 ? 'late' : ''}" style="width:${pct}%"></i></div>`;
+  return html`<div>${age < 60_000 ? 'Just now' : `${duration(age)} ago`} <span class="pill ${tone}">${text}</span></div><div class="bar" aria-hidden="true"><i class="${left <= 0 ? 'late' : ''}" style="width:${pct}%"></i></div>`;
 }
 
 export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: string): string {
@@ -122,7 +122,7 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
     html`<div class="stack">
 <p><a href="/coach">← Back to the queue</a></p>
 <div><div class="label">${d.test.name}</div><h1>${d.playerName}</h1>
-<p class="lead">Handed in ${duration(age)} ago${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.</p></div>
+<p class="lead">Handed in ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.</p></div>
 <div class="card facts"><div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div><div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div><div><span class="label">A pass gives</span><b>+5</b></div><div><span class="label">Test top score</span><b>${maxScore}</b></div></div>
 ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
 <form method="post" action="${base}/save" class="stack" id="score">
