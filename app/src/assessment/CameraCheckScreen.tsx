@@ -121,9 +121,9 @@ const styles = StyleSheet.create({
   noCamera: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.md, padding: space.xxl },
   overlayTop: {
     position: 'absolute',
-    top: space.lg,
-    left: space.lg,
-    right: space.lg,
+    top: 36,
+    left: 36,
+    right: 36,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',

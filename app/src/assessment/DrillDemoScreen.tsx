@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { DrillHeading } from '@/content/DrillHeading';
@@ -100,6 +100,7 @@ export default function DrillDemoScreen() {
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause demo' : 'Play demo'}
       >
+        <Image source={drill.thumbnail as ImageSourcePropType} style={StyleSheet.absoluteFill} resizeMode="cover" />
         <VideoView player={video} contentFit="cover" style={StyleSheet.absoluteFill} />
         <View style={styles.pills} pointerEvents="none">
           <Pill label="Coach demo" icon="play-circle" tone="primary" />

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { CornerFrame } from '@/content/CornerFrame';
@@ -108,18 +108,8 @@ export default function RecordScreen() {
           style={StyleSheet.absoluteFill}
         />
         <CornerFrame />
-        <View style={styles.status} pointerEvents="none">
-          <View style={[styles.badge, phase === 'recording' && styles.badgeLive]}>
-            {phase === 'recording' ? <View style={styles.dot} /> : null}
-            <Text variant="small" style={styles.badgeText}>
-              {badge}
-            </Text>
-          </View>
-          <Text variant="small" style={styles.remaining}>
-            {remainingLabel(view)}
-          </Text>
-        </View>
         <View style={styles.demo} pointerEvents="none">
+          <Image source={drill.thumbnail as ImageSourcePropType} style={StyleSheet.absoluteFill} resizeMode="cover" />
           <VideoView player={demo} contentFit="cover" style={StyleSheet.absoluteFill} />
         </View>
         {phase === 'countdown' ? (
@@ -138,6 +128,17 @@ export default function RecordScreen() {
             </Text>
           </View>
         ) : null}
+        <View style={styles.status} pointerEvents="none">
+          <View style={[styles.badge, phase === 'recording' && styles.badgeLive]}>
+            {phase === 'recording' ? <View style={styles.dot} /> : null}
+            <Text variant="small" style={styles.badgeText}>
+              {badge}
+            </Text>
+          </View>
+          <Text variant="small" style={styles.remaining}>
+            {remainingLabel(view)}
+          </Text>
+        </View>
       </View>
     </Screen>
   );
@@ -153,7 +154,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  status: { position: 'absolute', top: space.lg, left: space.lg, gap: space.xs },
+  status: { position: 'absolute', top: 36, left: 36, gap: space.xs },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -172,8 +173,8 @@ const styles = StyleSheet.create({
   remaining: { color: colors.text, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 4 },
   demo: {
     position: 'absolute',
-    top: space.lg,
-    right: space.lg,
+    top: 36,
+    right: 36,
     width: 96,
     height: 150,
     borderRadius: radius.md,

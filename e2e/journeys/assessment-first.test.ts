@@ -1,0 +1,171 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+
+const SHOTS = process.env.ASSESSMENT_SHOTS !== '0';
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await screenshot(page, `assessment-${name}`);
+}
+
+async function waitForText(page: Page, text: string, timeout = 20_000, exact = false) {
+  await page.getByText(text, { exact }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function waitForSearch(page: Page, path: string, index: number, timeout = 30_000) {
+  await page.waitForFunction(
+    ([p, i]) => window.location.pathname === p && new URLSearchParams(window.location.search).get('index') === String(i),
+    [path, index] as const,
+    { timeout },
+  );
+}
+
+/** The camera preview has frames (the fake device is live). */
+async function waitForCamera(page: Page) {
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video[autoplay][muted], video');
+    const videos = [...document.querySelectorAll('video')];
+    return videos.some((el) => el.srcObject instanceof MediaStream && el.readyState >= 2) || !v;
+  }, undefined, { timeout: 20_000 });
+}
+
+/** Records the drill shown on the recording screen, moving fake time through countdown, clip and pause. */
+async function recordDrill(page: Page, index: number, total: number, flow: 'first' | 'retest') {
+  await waitForSearch(page, '/capture/record', index);
+  await waitForCamera(page);
+  // Countdown (3 s), the clip (10 s); the still and the clip are real work, so time moves in small steps.
+  for (let t = 0; t < 14_000; t += 500) {
+    await page.clock.runFor(500);
+    await page.waitForTimeout(flow === 'retest' ? 40 : 5);
+  }
+  const next = index + 1 < total ? null : flow === 'first' ? '/assessment/analysis' : '/assessment/submit';
+  for (let i = 0; i < 40; i++) {
+    const path = await page.evaluate(() => window.location.pathname + window.location.search);
+    if (next ? path.startsWith(next) : path.startsWith('/capture/drill') && path.includes(`index=${index + 1}`)) return;
+    await page.clock.runFor(300);
+    await page.waitForTimeout(100);
+  }
+  await screenshot(page, `assessment-stuck-${index}`);
+  throw new Error(`drill ${index} did not move on: ${await page.evaluate(() => document.body.innerText.slice(0, 300))}`);
+}
+
+/** From the demo of drill `index` to its recording (the 12 s timer, if the voice has not finished first). */
+async function leaveDemo(page: Page, index: number) {
+  await waitForSearch(page, '/capture/drill', index);
+  await page.waitForTimeout(300);
+  await page.clock.runFor(12_500);
+}
+
+async function walkFirstFlow(page: Page, server: RunningServer, options: { shots: boolean }) {
+  await page.clock.install();
+  await page.goto(`${server.url}/capture/setup?flow=first`);
+  await waitForPath(page, '/capture/setup');
+  const enable = page.getByRole('button', { name: 'Enable camera' });
+  await enable.waitFor({ timeout: 30_000 });
+  await waitForText(page, 'your moves.');
+  if (options.shots) await shot(page, 'setup');
+  await enable.click();
+
+  await waitForPath(page, '/capture/camera-check');
+  await waitForCamera(page);
+  await page.waitForTimeout(400);
+  if (options.shots) await shot(page, 'camera-check');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await waitForText(page, 'starts now.');
+  await waitForText(page, "5 quick drills, 10 seconds each. Let's see what you score!");
+  if (options.shots) await shot(page, 'start-dialog');
+  await page.getByRole('button', { name: "Let's go" }).click();
+
+  for (let i = 0; i < 5; i++) {
+    await waitForSearch(page, '/capture/drill', i);
+    await waitForText(page, `${i + 1}/5`);
+    if (i === 0 && options.shots) {
+      await page.waitForTimeout(600);
+      await shot(page, 'drill-demo');
+    }
+    if (i === 2) {
+      await page.getByRole('button', { name: "Can't do this move yet" }).click();
+      continue;
+    }
+    await leaveDemo(page, i);
+    if (i === 0) {
+      await waitForSearch(page, '/capture/record', 0);
+      await waitForCamera(page);
+      await waitForText(page, '00:10 remaining');
+      if (options.shots) await shot(page, 'record-starting');
+      await page.clock.runFor(1_200);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      if (options.shots) await shot(page, 'record-countdown');
+      await page.clock.runFor(2_500);
+      await waitForText(page, 'REC', 20_000, true);
+      await page.clock.runFor(1_500);
+      if (options.shots) await shot(page, 'record-recording');
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await waitForText(page, "We'll count you back in from 3.");
+      if (options.shots) await shot(page, 'record-paused');
+      await page.getByRole('button', { name: 'Resume' }).click();
+    }
+    await recordDrill(page, i, 5, 'first');
+  }
+  await waitForPath(page, '/assessment/analysis');
+}
+
+describe('the first test, from camera setup to the first report', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    ensureWebBuild();
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a new player films five drills (one skipped) and gets a report scored by the server, then goes on to sign in', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    await walkFirstFlow(page, server, { shots: true });
+    await waitForText(page, 'Preparing your results');
+    await shot(page, 'analysis');
+
+    await page.waitForFunction(() => window.location.pathname.startsWith('/assessment/') && !window.location.pathname.endsWith('/analysis'), undefined, {
+      timeout: 60_000,
+    });
+    const id = (await page.evaluate(() => window.location.pathname)).split('/').pop()!;
+    assert.notEqual(id, 'local', 'the server answered within its budget');
+    await waitForText(page, 'starting point.');
+    await waitForText(page, 'Your key takeaway');
+
+    const users = await server.ctx.auth.listUsers();
+    assert.equal(users.length, 1);
+    const stored = await server.ctx.docs.get(`users/${users[0]!.uid}/assessments/${id}`);
+    assert.ok(stored, 'the assessment document exists');
+    const drills = stored.drills as { drillId: string; skipped: boolean; mediaPath?: string }[];
+    assert.deepEqual(
+      drills.map((d) => [d.drillId, d.skipped]),
+      [
+        ['03', false],
+        ['04', false],
+        ['07', true],
+        ['08', false],
+        ['09', false],
+      ],
+    );
+    const result = stored.result as { score: number; fallback?: boolean };
+    assert.notEqual(result.fallback, true);
+    await waitForText(page, String(result.score));
+    await shot(page, 'first-report');
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    await shot(page, 'first-report-analysis');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/sign-in');
+    await context.close();
+  });
+});
