@@ -4,14 +4,15 @@ export function resetPage(): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Reset your password · Courtvane</title>
 <style>
-body{margin:0;background:#0B1220;color:#F2F5FA;font-family:system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center}
+body{margin:0;background:linear-gradient(#002244,#001932,#00142A);color:#FFFFFF;font-family:Outfit,system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center}
 main{width:100%;max-width:360px;padding:24px}
 h1{font-size:24px;margin:0 0 16px}
-label{display:block;font-size:14px;color:#9AA6B8;margin:12px 0 6px}
-input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #2A3650;background:#131C2E;color:#F2F5FA;font-size:16px}
-button{margin-top:20px;width:100%;padding:14px;border:0;border-radius:12px;background:#22D3EE;color:#0B1220;font-weight:600;font-size:16px}
+label{display:block;font-size:14px;color:#8E9BD2;margin:12px 0 6px}
+input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #1D4670;background:#0A2A4C;color:#FFFFFF;font-size:16px}
+button{margin-top:20px;width:100%;padding:14px;border:0;border-radius:12px;background:#01ECFD;color:#04162B;font-weight:600;font-size:16px}
 p{font-size:14px;line-height:1.5}
-.err{color:#F87171}
+.err{color:#FF5A6A}
+p{color:#ACBBE1}
 </style></head>
 <body><main>
 <h1>Choose a new password</h1>
