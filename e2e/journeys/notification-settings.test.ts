@@ -1,0 +1,96 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import { registerBrowserPlayer } from '../session.ts';
+
+type Profile = { notifications?: { dailyReminder: boolean; reminderTime: string; results: boolean }; timezone?: string | null };
+
+describe('notification settings', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    ensureWebBuild();
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function profileOf(uid: string): Promise<Profile> {
+    return ((await server.ctx.docs.get(`users/${uid}`)) ?? {}) as Profile;
+  }
+
+  async function waitForProfile(uid: string, check: (p: Profile) => boolean): Promise<Profile> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const profile = await profileOf(uid);
+      if (check(profile)) return profile;
+      if (Date.now() > deadline) assert.fail(`profile never matched: ${JSON.stringify(profile)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  const switchOf = (page: Page, name: string) => page.getByRole('switch', { name });
+
+  it('a registered player changes the reminder and results settings and finds them stored', async () => {
+    const context = await phoneContext(browser, server, { timezoneId: 'America/Chicago' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForPath(page, '/welcome');
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0);
+    const uid = await registerBrowserPlayer(page, server, 'notify@example.com', 'secret-123');
+
+    // The next launch picks the registration up and lands on the tabs.
+    await page.goto(server.url);
+    await waitForPath(page, '/home');
+    await page.goto(`${server.url}/settings/notifications`);
+    await page.getByText('Daily reminder').waitFor();
+    // This server publishes no web-push settings, so the browser cannot be reached: the card says so.
+    await page.getByText('Notifications are off for Courtvane in Settings.').waitFor();
+    assert.equal(await page.getByText('Open Settings').count(), 1);
+    // Nothing stored yet: the defaults show.
+    await page.getByText('6:00 PM').waitFor();
+    await screenshot(page, 'notification-settings');
+
+    await switchOf(page, 'Retest results').click();
+    let profile = await waitForProfile(uid, (p) => p.notifications?.results === false);
+    assert.deepEqual(profile.notifications, { dailyReminder: true, reminderTime: '18:00', results: false });
+    assert.equal(profile.timezone, 'America/Chicago');
+
+    await page.getByRole('button', { name: /^Reminder time/ }).click();
+    await page.getByText('Done').waitFor();
+    await page.getByText('7:30 AM', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'notification-settings-picker');
+    await page.getByText('Done').click();
+    profile = await waitForProfile(uid, (p) => p.notifications?.reminderTime === '07:30');
+    assert.deepEqual(profile.notifications, { dailyReminder: true, reminderTime: '07:30', results: false });
+    await page.getByText('7:30 AM').waitFor();
+
+    // Cancel leaves the stored time alone.
+    await page.getByRole('button', { name: /^Reminder time/ }).click();
+    await page.getByText('9:00 PM', { exact: true }).click();
+    await page.getByText('Cancel').click();
+    await page.waitForTimeout(300);
+    assert.equal((await profileOf(uid)).notifications?.reminderTime, '07:30');
+
+    // Turning the reminder off hides the time but keeps it in the document.
+    await switchOf(page, 'Daily reminder').click();
+    profile = await waitForProfile(uid, (p) => p.notifications?.dailyReminder === false);
+    assert.equal(profile.notifications?.reminderTime, '07:30');
+    await page.waitForFunction(() => !document.body.innerText.includes('Reminder time'));
+
+    // The settings come back from the document on the next visit.
+    await page.reload();
+    await page.getByText('Retest results').waitFor();
+    await page.waitForFunction(() => !document.body.innerText.includes('Reminder time'));
+    assert.equal(await switchOf(page, 'Daily reminder').isChecked(), false);
+    assert.equal(await switchOf(page, 'Retest results').isChecked(), false);
+    await context.close();
+  });
+});
