@@ -33,19 +33,42 @@ async function post<T>(server: RunningServer, path: string, body: unknown, idTok
 }
 
 /**
- * Upgrades the browser's anonymous player in place to an e-mail account through the auth API, the way the
- * sign-in screen's client would, then returns the uid.
+ * Upgrades the browser's anonymous player in place to an e-mail account through the auth API, with the
+ * browser's own session, and stores the answer where the app's client keeps its session (as its link call
+ * would). Returns the uid.
  */
 export async function registerBrowserPlayer(page: Page, server: RunningServer, email: string, password: string): Promise<string> {
-  const refreshToken = await storedRefreshToken(page);
-  const tokens = await post<{ idToken: string; uid?: string }>(server, '/auth/v1/token', { refreshToken });
-  const linked = await post<{ uid?: string; user?: { uid: string } }>(
-    server,
-    '/auth/v1/link',
-    { credential: { providerId: 'password', email, password } },
-    tokens.idToken,
+  return page.evaluate(
+    async ({ base, email, password }) => {
+      let key: string | null = null;
+      let session: { idToken: string; user: { uid: string } } | null = null;
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i);
+        const raw = k ? localStorage.getItem(k) : null;
+        if (!k || !raw || !raw.includes('refreshToken')) continue;
+        try {
+          session = JSON.parse(raw);
+          key = k;
+        } catch {
+          // not the session entry
+        }
+      }
+      if (!key || !session) throw new Error('no persisted auth session in the browser');
+      const res = await fetch(`${base}/auth/v1/link`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+        body: JSON.stringify({ credential: { providerId: 'password', email, password } }),
+      });
+      const next = await res.json();
+      if (!res.ok) throw new Error(`link failed: ${JSON.stringify(next)}`);
+      localStorage.setItem(
+        key,
+        JSON.stringify({ idToken: next.idToken, refreshToken: next.refreshToken, expiresAt: Date.now() + next.expiresIn * 1000, user: next.user }),
+      );
+      return next.user.uid as string;
+    },
+    { base: server.url, email, password },
   );
-  return linked.uid ?? linked.user?.uid ?? tokens.uid ?? '';
 }
 
 /** Creates a registered player with e-mail and password through the auth API; returns its tokens. */

@@ -1,7 +1,7 @@
 // Builds the web app into app/dist when any of its inputs is newer than the last build.
 // Run it under `flock /tmp/webbuild.lock` when several processes may build at once.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +29,18 @@ export function webBuildIsStale() {
 
 if (process.argv.includes('--force') || webBuildIsStale()) {
   console.log('Building the web app…');
-  execSync('npm run build:web -w app', { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+  // Export beside the live build and swap it in, so a running server never sees a half-written folder.
+  const dist = join(root, 'app', 'dist');
+  const next = join(root, 'app', `dist.next-${process.pid}`);
+  const old = join(root, 'app', `dist.old-${process.pid}`);
+  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(next)}`, {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+  });
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(next, dist);
+  rmSync(old, { recursive: true, force: true });
 } else {
   console.log('Web build is up to date.');
 }

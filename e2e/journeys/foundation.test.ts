@@ -60,7 +60,7 @@ describe('first launch, guards and tabs', () => {
 
     // The tab bar switches between the four tabs in order.
     const tabs = page.getByRole('tab');
-    assert.deepEqual(await tabs.allInnerTexts(), ['Home', 'Train', 'Assess', 'Profile']);
+    assert.deepEqual(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Home', 'Train', 'Assess', 'Profile']);
     for (const [name, path] of [
       ['Train', '/train'],
       ['Assess', '/assess'],
@@ -69,7 +69,7 @@ describe('first launch, guards and tabs', () => {
     ] as const) {
       await page.getByRole('tab', { name }).click();
       await waitForPath(page, path);
-      const selected = await page.getByRole('tab', { selected: true }).innerText();
+      const selected = await page.getByRole('tab', { selected: true }).getAttribute('aria-label');
       assert.equal(selected, name);
     }
     await screenshot(page, 'foundation-home-tabs');
