@@ -38,7 +38,11 @@ export function isMediaReady(name: string): boolean {
 }
 
 export function mediaSource(name: string): MediaSource {
-  if (isBundled(name)) return bundled[name];
+  if (isBundled(name)) {
+    // The web build resolves some bundled files to their address rather than a module id.
+    const resource: unknown = bundled[name];
+    return typeof resource === 'string' ? { uri: resource } : (resource as number);
+  }
   return { uri: downloaded.get(name) ?? mediaUrl(name) };
 }
 

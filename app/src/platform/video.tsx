@@ -8,6 +8,8 @@ import {
   type VideoSource,
 } from 'expo-video';
 
+import { bundledVideoSource } from './videoSource';
+
 export type { VideoPlayer };
 
 /** A bundled module id (require(...)) or a location; `useCaching` lets the player cache a stream. */
@@ -38,10 +40,13 @@ export interface Video {
   onEnd(listener: () => void): () => void;
   /** The underlying player, for <VideoView>. */
   readonly native: VideoPlayer;
+  /** Whether playback was asked for; a view that mounts later starts it (the web player ignores play() before). */
+  readonly wantsPlay: boolean;
 }
 
 function toSource(source: VideoClip | null): VideoSource {
-  if (source === null || typeof source === 'number') return source;
+  if (source === null) return null;
+  if (typeof source === 'number') return bundledVideoSource(source);
   return { uri: source.uri, useCaching: source.useCaching ?? false };
 }
 
@@ -66,15 +71,31 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
     if (autoPlay && initial.current !== null) p.play();
   });
 
+  const intent = useRef(autoPlay && initial.current !== null);
   const video = useMemo<Video>(
     () => ({
-      play: () => player.play(),
-      pause: () => player.pause(),
+      play: () => {
+        intent.current = true;
+        player.play();
+      },
+      pause: () => {
+        intent.current = false;
+        player.pause();
+      },
       replace: (next) => {
         player.replace(toSource(next));
-        if (autoPlay && next !== null) player.play();
+        if (autoPlay && next !== null) {
+          intent.current = true;
+          player.play();
+        }
       },
-      replay: () => player.replay(),
+      replay: () => {
+        intent.current = true;
+        player.replay();
+      },
+      get wantsPlay() {
+        return intent.current;
+      },
       setMuted: (m) => {
         player.muted = m;
       },
@@ -139,6 +160,10 @@ function isHandle(p: Video | VideoPlayer): p is Video {
 
 /** Shows a player's picture; no controls unless asked for. */
 export function VideoView({ player, contentFit = 'contain', nativeControls = false, style, testID }: VideoViewProps) {
+  // Runs after the inner view has mounted its element on the player.
+  useEffect(() => {
+    if (isHandle(player) && player.wantsPlay) player.native.play();
+  }, [player]);
   return (
     <ExpoVideoView
       player={isHandle(player) ? player.native : player}
