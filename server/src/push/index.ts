@@ -8,6 +8,7 @@ import { ExpoTransport } from './expo.ts';
 import { FcmTransport, type ServiceAccount } from './fcm.ts';
 import { createSender, type Sender } from './sender.ts';
 import { OutboxTransport, type PushTransport } from './transport.ts';
+import { RoutingTransport, WebPushTransport, vapidFromEnv } from './webpush.ts';
 
 export function outboxFile(dataDir: string): string {
   return join(dataDir, 'push-outbox.jsonl');
@@ -18,6 +19,14 @@ export function outboxFile(dataDir: string): string {
  * (FCM_SERVICE_ACCOUNT_FILE or FCM_SERVICE_ACCOUNT), Expo when EXPO_ACCESS_TOKEN is set, else the outbox.
  */
 export function transportFromEnv(env: NodeJS.ProcessEnv, dataDir: string): PushTransport {
+  const main = mainTransport(env, dataDir);
+  // Without push credentials everything waits in the outbox, browser subscriptions too.
+  if (main instanceof OutboxTransport) return main;
+  const vapid = vapidFromEnv(env, dataDir);
+  return vapid ? new RoutingTransport(main, new WebPushTransport(vapid)) : main;
+}
+
+function mainTransport(env: NodeJS.ProcessEnv, dataDir: string): PushTransport {
   const account = (): ServiceAccount | null => {
     const raw = env.FCM_SERVICE_ACCOUNT_FILE ? readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8') : env.FCM_SERVICE_ACCOUNT;
     if (!raw) return null;
@@ -45,8 +54,14 @@ export function senderOf(ctx: ServerContext): Sender {
   return s;
 }
 
-export const pushModule: ServerModule = async (_app, ctx) => {
+export const pushModule: ServerModule = async (app, ctx) => {
   const sender = senderOf(ctx);
+  // The browser app subscribes with this key; without web push set up it reads the 404 as "not offered".
+  const vapid = vapidFromEnv(process.env, ctx.config.dataDir);
+  app.get('/push/web-config', async (_req, reply) => {
+    if (!vapid) return reply.status(404).send({ error: { code: 'not-found', message: 'Web push is not set up on this server' } });
+    return reply.header('cache-control', 'no-cache').send({ vapidPublicKey: vapid.publicKey });
+  });
   ctx.log.info({ transport: sender.transport.name }, 'push transport');
   if (process.env.PUSH_SCHEDULE === 'off') return;
   // protect: a slow pass is not overlapped by the next minute's.

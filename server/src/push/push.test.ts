@@ -132,3 +132,46 @@ describe.each(backendKinds())('the sender on %s', (kind) => {
     expect(await outbox.read()).toEqual([expect.objectContaining({ token: 'outTok', uid: p.uid, data: { url: '/assessment/r5', kind: 'retest_result' } })]);
   });
 });
+
+describe('web push', () => {
+  const sub = { endpoint: 'https://push.example.test/send/abc', keys: { p256dh: 'BPk3', auth: 'q1w2' } };
+  const token = `webpush.${Buffer.from(JSON.stringify(sub)).toString('base64url')}`;
+
+  it.each([
+    [token, sub],
+    ['webpush.not-base64-json', null],
+    [`webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'http://plain.example/x' })).toString('base64url')}`, null],
+    ['ExponentPushToken[abc]', null],
+  ])('reads the subscription of %s', async (tok, expected) => {
+    const { decodeWebPushToken } = await import('./webpush.ts');
+    expect(decodeWebPushToken(tok)).toEqual(expected);
+  });
+
+  it('sends the payload the service worker reads and reports expired subscriptions as gone', async () => {
+    const { WebPushTransport, RoutingTransport } = await import('./webpush.ts');
+    const calls: Array<{ endpoint: string; payload: unknown }> = [];
+    const gone = `webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'https://push.example.test/gone' })).toString('base64url')}`;
+    const web = new WebPushTransport({ publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.c' }, async (s, payload) => {
+      calls.push({ endpoint: s.endpoint, payload: JSON.parse(payload) });
+      if (s.endpoint.endsWith('/gone')) throw Object.assign(new Error('Gone'), { statusCode: 410 });
+      return { statusCode: 201 };
+    });
+    const other = new FakeTransport();
+    const routed = new RoutingTransport(other, web);
+    const notice = { title: 'Time to train', body: 'Go', data: { url: '/home', kind: 'daily_reminder' } };
+    const receipts = await routed.send([token, gone, 'ExponentPushToken[x]'].map((t) => ({ ...notice, token: t })));
+    expect(other.sent.map((m) => m.token)).toEqual(['ExponentPushToken[x]']);
+    expect(calls[0]).toEqual({ endpoint: sub.endpoint, payload: { title: 'Time to train', body: 'Go', data: { url: '/home', kind: 'daily_reminder' }, tag: 'daily_reminder' } });
+    expect(receipts.find((r) => r.token === gone)).toMatchObject({ ok: false, gone: true });
+    expect(receipts.find((r) => r.token === token)).toMatchObject({ ok: true });
+  });
+
+  it('generates VAPID keys once and keeps them in the data folder', async () => {
+    const { vapidFromEnv } = await import('./webpush.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'cv-vapid-'));
+    expect(vapidFromEnv({}, dir)).toBeNull();
+    const a = vapidFromEnv({ WEB_PUSH: 'generate' }, dir)!;
+    expect(a.publicKey).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(vapidFromEnv({ WEB_PUSH: 'generate' }, dir)).toEqual(a);
+  });
+});
