@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify, importJWK, exportJWK, generateKeyPair, importPKCS8, type JWK, type CryptoKey, type KeyObject } from 'jose';
+import { SignJWT, jwtVerify, importJWK, exportJWK, generateKeyPair, importPKCS8, type JWK, type JWTPayload, type CryptoKey, type KeyObject } from 'jose';
 import type { ServerConfig } from '../config.ts';
 import type { Docs, DocTx } from '../docs/service.ts';
 import { Timestamp } from '../docs/values.ts';
@@ -147,6 +147,7 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
 
   // Short-lived cache of user records for token checks; dropped whenever a user record changes anywhere.
   const cache = new Map<string, { user: StoredUser | null; at: number }>();
+  const verified = new Map<string, JWTPayload>();
   docs.onChange((paths) => {
     for (const p of paths) {
       if (p === '*') cache.clear();
@@ -282,11 +283,17 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
 
   const service: AuthService = {
     async verifyIdToken(token) {
-      let payload;
-      try {
-        ({ payload } = await jwtVerify(token, privateKeyPublic, { issuer: ISSUER, audience, algorithms: ['ES256'] }));
-      } catch {
-        throw new AuthError('auth/invalid-id-token', 401, 'The ID token is invalid or has expired.');
+      let payload = verified.get(token);
+      if (!payload || (payload.exp ?? 0) * 1000 <= Date.now()) {
+        try {
+          ({ payload } = await jwtVerify(token, privateKeyPublic, { issuer: ISSUER, audience, algorithms: ['ES256'] }));
+        } catch {
+          verified.delete(token);
+          throw new AuthError('auth/invalid-id-token', 401, 'The ID token is invalid or has expired.');
+        }
+        // Signature checks dominate small requests; a checked token stays good until it expires.
+        verified.set(token, payload);
+        if (verified.size > 20_000) verified.delete(verified.keys().next().value as string);
       }
       const uid = payload.sub;
       if (typeof uid !== 'string') throw new AuthError('auth/invalid-id-token', 401, 'The ID token has no subject.');
@@ -317,6 +324,7 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
     async setRole(uid, role) {
       try {
         await docs.update(`${USERS}/${uid}`, { role });
+        cache.delete(uid);
       } catch {
         throw authErrors.userNotFound();
       }
@@ -516,9 +524,10 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
         if (!user) return true;
         // A new password ends every session made with the old one.
         tx.set(`${USERS}/${user.uid}`, { ...user, passwordHash: hash, validAfter: Date.now() } as unknown as Record<string, unknown>);
-        return 'done';
+        return { uid: user.uid };
       });
-      if (ok !== 'done') throw authErrors.invalidOobCode();
+      if (typeof ok !== 'object') throw authErrors.invalidOobCode();
+      cache.delete(ok.uid);
     },
     publicUser,
     async jwks() {

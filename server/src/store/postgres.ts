@@ -117,15 +117,20 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       for (let attempt = 0; ; attempt += 1) {
         const client = await pool.connect();
         const locked = new Set<string>();
+        let begun = false;
         const lock = async (path: string) => {
           if (locked.has(path)) return;
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
+          const take = `SELECT pg_advisory_xact_lock(hashtextextended(${client.escapeLiteral(path)}, 0))`;
+          // The first lock travels with BEGIN in one round trip.
+          await client.query(begun ? take : `BEGIN; ${take}`);
+          begun = true;
           locked.add(path);
         };
         try {
-          await client.query('BEGIN');
           const reader: TxReader = {
             async read(path) {
+              // Two statements on purpose: under READ COMMITTED a statement reads the data as of its own start,
+              // so the read must begin after the lock is held.
               await lock(path);
               const r = await client.query<Row>(`SELECT ${cols} FROM docs WHERE path = $1`, [path]);
               return r.rows[0] ? toDoc(r.rows[0]) : null;
@@ -134,28 +139,38 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
           const { result, writes } = await fn(reader);
           // Lock in a fixed order so two writers of the same paths cannot deadlock on the unread ones.
           for (const path of [...writes.keys()].sort()) await lock(path);
-          for (const [path, doc] of writes) {
+          const entries = [...writes.entries()];
+          const single = entries.length === 1;
+          for (const [path, doc] of entries) {
+            // A single write carries its own notification, saving a round trip.
+            const notify = single ? `, n AS (SELECT pg_notify('${CHANNEL}', $6)) SELECT 1 FROM w, n` : ' SELECT 1 FROM w';
+            const payload = single ? [JSON.stringify([path])] : [];
             if (doc) {
               await client.query(
-                `INSERT INTO docs (path, parent, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
+                `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
                  ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
-                 update_time = EXCLUDED.update_time`,
-                [path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime],
+                 update_time = EXCLUDED.update_time RETURNING 1)${notify}`,
+                [path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime, ...payload],
               );
             } else {
-              await client.query('DELETE FROM docs WHERE path = $1', [path]);
+              await client.query(
+                single
+                  ? `WITH w AS (DELETE FROM docs WHERE path = $1 RETURNING 1), n AS (SELECT pg_notify('${CHANNEL}', $2)) SELECT 1 FROM n LEFT JOIN w ON true`
+                  : 'DELETE FROM docs WHERE path = $1',
+                single ? [path, payload[0]] : [path],
+              );
             }
           }
-          if (writes.size) {
+          if (entries.length > 1) {
             for (const chunk of chunkPaths([...writes.keys()])) {
               await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]);
             }
           }
-          await client.query('COMMIT');
+          if (begun) await client.query('COMMIT');
           client.release();
           return result;
         } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
+          if (begun) await client.query('ROLLBACK').catch(() => undefined);
           client.release();
           const code = (err as { code?: string }).code;
           if (code && RETRYABLE.has(code) && attempt < 20) {
