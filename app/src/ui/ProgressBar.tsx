@@ -19,6 +19,9 @@ export function ProgressBar({ value, style, testID }: ProgressBarProps) {
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
       style={[styles.track, style]}
     >
       <View testID={testID ? `${testID}-fill` : undefined} style={[styles.fill, { width: `${fraction * 100}%` }]} />

@@ -15,6 +15,9 @@ export function SegmentedProgress({ total, current, style, testID = 'segmented-p
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: count, now: Math.min(count, Math.max(0, current + 1)) }}
+      aria-valuemin={0}
+      aria-valuemax={count}
+      aria-valuenow={Math.min(count, Math.max(0, current + 1))}
       style={[styles.row, style]}
     >
       {Array.from({ length: count }, (_, i) => (

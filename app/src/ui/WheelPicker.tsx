@@ -159,7 +159,7 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
                 <Pressable
                   key={option.label}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: distance === 0 }}
+                  aria-selected={distance === 0}
                   onPress={() => choose(i)}
                   style={styles.row}
                 >
