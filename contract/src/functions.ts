@@ -46,6 +46,8 @@ export interface Progress {
   pendingAssessmentId: string | null;
   /** Lifetime XP (never spent); `level` follows it. Not read by the app. */
   xpLifetime?: number;
+  /** Time zone of the last credited run; the reminder falls back to it. Not read by the app. */
+  lastTimeZone?: string;
 }
 
 export interface CompleteWorkoutResult {

@@ -37,6 +37,7 @@ describe('reminderDue', () => {
     ['reminded yesterday', profile(), '2025-03-04', at18, 'due'],
     ['reminder switched off', profile({ notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }), null, at18, 'off'],
     ['no time zone', profile({ timezone: null }), null, at18, 'no-timezone'],
+    ['no settings zone, the last run\'s zone', profile({ timezone: null, progress: { lastTimeZone: 'America/New_York' } }), null, at18, 'due'],
     ['18:00 in Tokyo is 09:00 UTC', profile({ timezone: 'Asia/Tokyo', progress: {} }), null, Date.parse('2025-03-05T09:00:00Z'), 'due'],
     // After the US change to daylight saving (2025-03-09), 18:00 in New York is 22:00 UTC.
     ['18:00 local after the clocks sprang forward', profile({ progress: {} }), null, Date.parse('2025-03-10T22:00:00Z'), 'due'],

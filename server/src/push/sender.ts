@@ -38,7 +38,8 @@ export interface ReminderDecision {
 /** Whether a player is due a reminder at `now`, from their profile and the day the last one went out. */
 export function reminderDue(profile: Record<string, unknown>, lastSentFor: string | null, now: number): ReminderDecision {
   const s = readSettings(profile.notifications);
-  const tz = profile.timezone;
+  // The device's zone from the settings screen, else the zone of the last credited run.
+  const tz = isTimeZone(profile.timezone) ? profile.timezone : readProgress(profile.progress).lastTimeZone;
   if (!s.dailyReminder) return { send: false, today: '', why: 'off' };
   if (!isTimeZone(tz)) return { send: false, today: '', why: 'no-timezone' };
   const today = localDate(now, tz);

@@ -43,6 +43,7 @@ export function readProgress(stored: unknown): Progress {
     level: num(p.level, 1),
     pendingAssessmentId: text(p.pendingAssessmentId),
     xpLifetime: num(p.xpLifetime, xp),
+    ...(isTimeZone(p.lastTimeZone) ? { lastTimeZone: p.lastTimeZone } : {}),
   };
 }
 
@@ -217,6 +218,7 @@ export function creditRun(input: CreditInput): CreditOutcome {
       lastWorkoutDate: last,
       workoutsCompleted: progress.workoutsCompleted + 1,
       trainingSeconds: progress.trainingSeconds + request.activeSec,
+      lastTimeZone: request.timeZone,
     };
     // Keep only today and yesterday: enough for the limit, small enough for the profile.
     dailyRuns = { [today]: { ...(input.dailyRuns[today] ?? {}), [request.workoutId]: runsToday + 1 } };
