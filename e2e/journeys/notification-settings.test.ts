@@ -93,4 +93,45 @@ describe('notification settings', () => {
     assert.equal(await switchOf(page, 'Retest results').isChecked(), false);
     await context.close();
   });
+
+  it('a tapped notice opens its route once', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForPath(page, '/welcome');
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0);
+    await registerBrowserPlayer(page, server, 'tapped@example.com', 'secret-123');
+    await page.goto(server.url);
+    await waitForPath(page, '/home');
+
+    // What the service worker leaves behind when the player taps a notice of this site.
+    const leaveTap = (key: string, url: unknown) =>
+      page.evaluate(
+        async ({ key, url }) => {
+          const cache = await caches.open('courtvane-push');
+          await cache.put('/__push/last-response', new Response(JSON.stringify({ key, action: 'default', data: { url } })));
+        },
+        { key, url },
+      );
+    await leaveTap('tap-1', '/history');
+    await page.goto(server.url);
+    await waitForPath(page, '/history');
+    const left = await page.evaluate(async () => !!(await (await caches.open('courtvane-push')).match('/__push/last-response')));
+    assert.equal(left, false, 'the tap is cleared once handled');
+
+    // The next launch does not open it again.
+    await page.goto(server.url);
+    await waitForPath(page, '/home');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.evaluate(() => location.pathname), '/home');
+
+    // A notice naming another site opens nothing beyond the app.
+    await leaveTap('tap-2', '//example.com/elsewhere');
+    await page.goto(server.url);
+    await waitForPath(page, '/home');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.evaluate(() => location.host), new URL(server.url).host);
+    assert.equal(await page.evaluate(() => location.pathname), '/home');
+    await context.close();
+  });
 });
