@@ -154,6 +154,8 @@ export interface VideoViewProps {
   testID?: string;
 }
 
+const fill: ViewStyle = { width: '100%', height: '100%' };
+
 function isHandle(p: Video | VideoPlayer): p is Video {
   return 'native' in p;
 }
@@ -170,7 +172,8 @@ export function VideoView({ player, contentFit = 'contain', nativeControls = fal
       nativeControls={nativeControls}
       contentFit={contentFit}
       allowsPictureInPicture={false}
-      style={style}
+      // A <video> element keeps its own size under absolute insets; fill the frame explicitly.
+      style={[fill, style]}
       testID={testID}
     />
   );
