@@ -13,7 +13,7 @@ export interface BallKey {
   p: V3;
   kind: 'hand' | 'floor';
   hand?: Side | 'both';
-  grip?: Grip;
+  grip?: Grip | V3;
 }
 
 export interface FootKey {
@@ -55,7 +55,8 @@ export interface Pose {
   bounce: { p: V3; age: number } | null;
 }
 
-export function gripOffset(grip: Grip, h: Side): V3 {
+export function gripOffset(grip: Grip | V3, h: Side): V3 {
+  if (Array.isArray(grip)) return grip;
   const s = h === 'R' ? 1 : -1;
   const r = BALL_R + 0.035;
   switch (grip) {
@@ -90,9 +91,9 @@ export class Script {
   /** Fraction of the loop at which the still picture is taken. */
   stillAt = 0.1;
 
-  constructor(readonly period: number) {}
+  constructor(public period: number) {}
 
-  hold(t: number, hand: Side | 'both', p: V3, grip: Grip = 'top'): this {
+  hold(t: number, hand: Side | 'both', p: V3, grip: Grip | V3 = 'top'): this {
     this.ballKeys.push({ t, p, kind: 'hand', hand, grip });
     return this;
   }
@@ -299,7 +300,7 @@ export function evaluator(script: Script): Evaluator {
   const rootKeys = s.rootKeys.map((k) => ({ t: k.t, v: k.v as number[] }));
   const at = (tRaw: number): Pose => {
     const t = ((tRaw % T) + T) % T;
-    const yaw = hermite(yawKeys, t, T, 0.5, [s.yawWind])[0]!;
+    const yaw = hermite(yawKeys, t, T, 0, [s.yawWind])[0]!;
     const piv = stepValue(s.pivotKeys, t, T);
     const rt = hermite(rootKeys, t, T);
     const toWorld = (p: V3): V3 => {
@@ -311,12 +312,15 @@ export function evaluator(script: Script): Evaluator {
     const fL = footAt(s.footKeys.L, t, T);
     const fR = footAt(s.footKeys.R, t, T);
     const mid: V3 = [(fL.p[0] + fR.p[0]) / 2 + body.dx, body.y, (fL.p[2] + fR.p[2]) / 2 + body.dz];
-    const ball = ballAt(s, t);
-    const bob: V3 = [0, body.y - STANCE.y, 0];
+    // ball and hands are written relative to the point between the feet, so they travel with the steps
+    const base: V3 = [(fL.p[0] + fR.p[0]) / 2, 0, (fL.p[2] + fR.p[2]) / 2];
+    const raw = ballAt(s, t);
+    const ball = { ...raw, p: add(raw.p, base) };
+    const bob: V3 = add([0, body.y - STANCE.y, 0], base);
     const hands = {} as Record<Side, V3>;
     for (const h of ['L', 'R'] as Side[]) {
       const free = hermite(handKeys[h], t, T, 0.45) as V3;
-      const freeBob = s.handKeys[h].length || handKeys[h].length > 1 ? free : add(free, bob);
+      const freeBob = add(free, handKeys[h].length > 1 ? base : bob);
       const held = add(ball.p, ball.offset[h]);
       hands[h] = toWorld(lerp3(freeBob, held, smooth(ball.weight[h])));
     }
@@ -333,7 +337,7 @@ export function evaluator(script: Script): Evaluator {
       hands,
       ball: toWorld(ball.p),
       ballSpin: t * 9,
-      bounce: ball.bounce ? { p: toWorld(ball.bounce.p), age: ball.bounce.age } : null,
+      bounce: ball.bounce ? { p: toWorld(add(ball.bounce.p, base)), age: ball.bounce.age } : null,
     };
   };
   return { period: T, at, decor: s.decor, scroll: s.scroll, hits: s.ballKeys.filter((k) => k.kind === 'floor').map((k) => k.t), stillAt: s.stillAt };

@@ -11,10 +11,12 @@ const id = process.argv[2] ?? '03';
 const count = Number(process.argv[3] ?? 12);
 const cols = Math.min(count, 6);
 const ev = evaluator(drillScript(id));
+const span = Number(process.argv[4] ?? ev.period);
+const from = Number(process.argv[5] ?? 0);
 const tiles: Buffer[] = [];
 let reach = 0;
 for (let i = 0; i < count; i++) {
-  const { svg, reach: r } = frameSvg(ev, (i / count) * ev.period, { eyebrow: `Drill ${id}`, title: `t ${((i / count) * ev.period).toFixed(2)} s`, badge: id }, ev.hits);
+  const { svg, reach: r } = frameSvg(ev, from + (i / count) * span, { eyebrow: `Drill ${id}`, title: `t ${(from + (i / count) * span).toFixed(2)} s`, badge: id }, ev.hits);
   reach = Math.max(reach, r);
   tiles.push(await sharp(Buffer.from(svg)).resize(216, 384).png().toBuffer());
 }

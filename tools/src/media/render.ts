@@ -32,7 +32,7 @@ export interface Camera {
 }
 
 export function camera(opts: { pos?: V3; target?: V3; f?: number; cx?: number; cy?: number } = {}): Camera {
-  const pos = opts.pos ?? [0, 1.3, 5.6];
+  const pos = opts.pos ?? [0, 2.2, 5.3];
   const target = opts.target ?? [0, 0.78, 0];
   const fwd = norm(sub(target, pos));
   const right = norm(cross3(fwd, [0, 1, 0]));
@@ -96,8 +96,8 @@ export interface Joints {
 
 const THIGH = 0.46;
 const SHIN = 0.45;
-const UPPER = 0.31;
-const FORE = 0.33;
+const UPPER = 0.32;
+const FORE = 0.37;
 
 export function joints(p: Pose): Joints {
   const F = rotY([0, 0, 1], p.yaw);
@@ -132,6 +132,23 @@ export function joints(p: Pose): Joints {
     reach = Math.max(reach, len(sub(p.hands[s], arm.end)));
   }
   return { pelvis, hip, knee, ankle, toe, shoulder, elbow, hand, neck, head, fwd: F, chestFwd: Fc, reach };
+}
+
+/** Convex hull of projected points (monotone chain). */
+function hull(ps: { x: number; y: number }[]): { x: number; y: number }[] {
+  const p = [...ps].sort((a, b) => a.x - b.x || a.y - b.y);
+  const cr = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const lo: typeof p = [];
+  for (const q of p) {
+    while (lo.length >= 2 && cr(lo[lo.length - 2]!, lo[lo.length - 1]!, q) <= 0) lo.pop();
+    lo.push(q);
+  }
+  const up: typeof p = [];
+  for (const q of [...p].reverse()) {
+    while (up.length >= 2 && cr(up[up.length - 2]!, up[up.length - 1]!, q) <= 0) up.pop();
+    up.push(q);
+  }
+  return lo.slice(0, -1).concat(up.slice(0, -1));
 }
 
 interface Item {
@@ -238,14 +255,19 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
   const shR = j.shoulder.R;
   const waistL = add(j.hip.L, [0, 0.06, 0]);
   const waistR = add(j.hip.R, [0, 0.06, 0]);
-  const pts = [shL, shR, add(waistR, mul(sub(waistR, waistL), 0.1)), add(waistL, mul(sub(waistL, waistR), 0.1))].map((p) => project(c, p));
+  const Fc = j.chestFwd;
+  const widen = (a: V3, b: V3) => add(a, mul(sub(a, b), 0.1));
+  const chest = [shL, shR, widen(waistR, waistL), widen(waistL, waistR)];
+  const chestPts = chest.flatMap((p, i) => [add(p, mul(Fc, i < 2 ? 0.1 : 0.08)), add(p, mul(Fc, i < 2 ? -0.1 : -0.08))]);
+  const pts = chest.map((p) => project(c, p));
   const tz = project(c, add(j.pelvis, mul(sub(j.neck, j.pelvis), 0.5))).z;
   const kT = pts[0]!.k;
   const jersey = mix(palette.jersey, '#C9D6E4', facing < 0 ? 0.35 : 0);
-  const poly = pts.map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ');
-  let torso = `<polygon points="${poly}" fill="${jersey}" stroke="${jersey}" stroke-width="${f1(0.1 * kT)}" stroke-linejoin="round"/>`;
-  const shortsTop = [waistL, waistR, add(j.hip.R, [0, -0.1, 0]), add(j.hip.L, [0, -0.1, 0])].map((p) => project(c, p));
-  torso += `<polygon points="${shortsTop.map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ')}" fill="${palette.shorts}" stroke="${palette.shorts}" stroke-width="${f1(0.09 * kT)}" stroke-linejoin="round"/>`;
+  const poly = hull(chestPts.map((p) => project(c, p))).map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ');
+  let torso = `<polygon points="${poly}" fill="${jersey}" stroke="${jersey}" stroke-width="${f1(0.08 * kT)}" stroke-linejoin="round"/>`;
+  const F = j.fwd;
+  const shortsTop = [waistL, waistR, add(j.hip.R, [0, -0.1, 0]), add(j.hip.L, [0, -0.1, 0])].flatMap((p) => [add(p, mul(F, 0.09)), add(p, mul(F, -0.09))]);
+  torso += `<polygon points="${hull(shortsTop.map((p) => project(c, p))).map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ')}" fill="${palette.shorts}" stroke="${palette.shorts}" stroke-width="${f1(0.08 * kT)}" stroke-linejoin="round"/>`;
   const nk = project(c, j.neck);
   const mid = project(c, add(j.neck, mul(sub(j.pelvis, j.neck), 0.42)));
   if (facing > 0.15) {
@@ -349,8 +371,8 @@ export function trailSvg(c: Camera, ev: Evaluator, t: number, floorHits: number[
   let prev = project(c, ev.at(t).ball);
   for (let i = 1; i <= n; i++) {
     const q = project(c, ev.at(t - i * dt).ball);
-    const op = (0.5 * (1 - i / (n + 1))).toFixed(3);
-    const w = f1(BALL_R * q.k * 1.1 * (1 - i / (n + 2)));
+    const op = (0.34 * (1 - i / (n + 1))).toFixed(3);
+    const w = f1(BALL_R * q.k * 0.8 * (1 - i / (n + 2)));
     out.push(`<line x1="${f1(prev.x)}" y1="${f1(prev.y)}" x2="${f1(q.x)}" y2="${f1(q.y)}" stroke="${palette.primary}" stroke-opacity="${op}" stroke-width="${w}" stroke-linecap="round"/>`);
     prev = q;
   }
@@ -414,7 +436,7 @@ export function frameSvg(ev: Evaluator, t: number, text: FrameText | null, floor
   const pose = ev.at(t);
   const j = joints(pose);
   const items = figureItems(cam, pose, j).sort((a, b) => b.z - a.z);
-  const scroll = ev.scroll > 0 ? ((t * ev.scroll) / 0.6) % 1 : -1;
+  const scroll = ev.scroll !== 0 ? ((((t * ev.scroll) / 0.6) % 1) + 1) % 1 : -1;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${defs}` +
     `<rect width="${W}" height="${H}" fill="url(#bgG)"/>` +
