@@ -36,7 +36,7 @@ const RETRYABLE = new Set(['40P01', '40001', '23505']);
 
 /** PostgreSQL shared by several instances; committed paths travel to all of them over LISTEN/NOTIFY. */
 export async function openPostgres(url: string, log: { warn: (o: object, m: string) => void }): Promise<Backend> {
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX ?? 20) });
   pool.on('error', (err) => log.warn({ err: err.message }, 'postgres pool error'));
   await migrate(pool);
 

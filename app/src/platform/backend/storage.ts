@@ -120,9 +120,9 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     const total = sizeOf(data);
     this.snapshot = { bytesTransferred: 0, totalBytes: total, state: 'running', ref };
     this.done = new Promise<UploadTaskSnapshot>((resolve, reject) => {
-      const input = data instanceof Blob ? data : new Blob([data as BlobPart], { type: metadata.contentType });
+      const input = uploadSource(data, metadata.contentType);
       const t = transport();
-      this.upload = new tus.Upload(input as unknown as tus.Upload['file'], {
+      this.upload = new tus.Upload(input as tus.Upload['file'], {
         endpoint: `${t.baseUrl}/upload/tus/`,
         retryDelays: [0, 1000, 3000, 5000, 10000],
         chunkSize: 4 * 1024 * 1024,
@@ -198,6 +198,18 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
 
   catch<B = never>(onRejected?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<UploadTaskSnapshot | B> {
     return this.done.catch(onRejected);
+  }
+}
+
+/** A Blob where the platform can make one from bytes (the web); elsewhere a slicer over the bytes. */
+function uploadSource(data: UploadData, contentType?: string): unknown {
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data;
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data as ArrayBuffer);
+  try {
+    return new Blob([bytes as BlobPart], { type: contentType });
+  } catch {
+    // React Native cannot build a Blob from bytes; hand over chunks as ArrayBuffers.
+    return { size: bytes.byteLength, slice: (start: number, end: number) => bytes.slice(start, end).buffer };
   }
 }
 
