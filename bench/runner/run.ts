@@ -51,9 +51,9 @@ async function tickCost() {
 }
 
 async function wholeWorkout() {
-  // The shipped beginner workout's shape: twelve items, 480 s of drills, the rest after the seventh.
+  // The shipped beginner workout's shape: twelve items, 480 s of drills, the rest after the sixth.
   const seconds = [30, 30, 45, 45, 40, 40, 40, 40, 40, 40, 45, 45];
-  const { time, runner, done } = makeRunner(seconds, 6);
+  const { time, runner, done } = makeRunner(seconds, 5);
   const cpu = cpuUsage();
   const wall = performance.now();
   runner.open();

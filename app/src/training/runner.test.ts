@@ -58,7 +58,7 @@ describe('a whole run', () => {
 
   it('a run played to its end yields exactly its active seconds and drills equal to total', async () => {
     const seconds = [30, 30, 45, 45, 40, 40, 40, 40, 40, 40, 45, 45];
-    const h = startRun(workoutOf(seconds, 6));
+    const h = startRun(workoutOf(seconds, 5));
     await h.time.advance(2 * 60 * 60_000);
     expect(h.finished).toEqual([expect.objectContaining({ activeSec: '480', drills: '12', total: '12' })]);
   });

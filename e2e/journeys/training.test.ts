@@ -1,0 +1,176 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import { registerBrowserPlayer } from '../session.ts';
+
+// The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
+// looks to the server like one that really took its time.
+const CLOCK_BACK_MS = 60 * 60_000;
+
+async function newPlayer(browser: Browser, server: RunningServer, email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server);
+  const page = await context.newPage();
+  await page.clock.install({ time: Date.now() - CLOCK_BACK_MS });
+  await page.goto(server.url);
+  await waitForPath(page, '/welcome', 30_000);
+  await registerBrowserPlayer(page, server, email, 'secret-123');
+  await page.reload();
+  await waitForPath(page, '/home', 30_000);
+  return { context, page };
+}
+
+const phaseOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid^="session-"]')?.getAttribute('data-testid')?.slice(8) ?? null);
+
+/** Moves the page's clock in steps until the session shows the phase (or the run has left the screen). */
+async function runUntil(page: Page, want: string, maxMs: number, stepMs = 1000): Promise<void> {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if ((await phaseOf(page)) === want) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error(`session never reached ${want}; it shows ${await phaseOf(page)}`);
+}
+
+async function runToCompletion(page: Page): Promise<void> {
+  for (let spent = 0; spent < 1_200_000; spent += 5000) {
+    if (new URL(page.url()).pathname === '/workout-complete') {
+      await page.clock.resume();
+      return;
+    }
+    await page.clock.runFor(5000);
+  }
+  throw new Error('the workout never finished');
+}
+
+async function openRecommendedWorkout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start training' }).click();
+  const picker = page.getByTestId('workout-picker');
+  await picker.getByText('Pick a workout').waitFor();
+  await picker.getByRole('button', { name: 'Foundation Handles' }).click();
+  await waitForPath(page, '/workout/foundation-handles');
+  const start = page.getByRole('button', { name: 'Start workout' });
+  await start.waitFor({ timeout: 30_000 });
+  // From here the test moves the page's time itself.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await start.click();
+  await waitForPath(page, '/session/foundation-handles');
+}
+
+describe('training', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    ensureWebBuild();
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a player runs the recommended workout to its end and finds it credited in the train tab', async () => {
+    const { context, page } = await newPlayer(browser, server, 'runner@example.com');
+    await openRecommendedWorkout(page);
+
+    // Every phase of the session, looked at.
+    await runUntil(page, 'intro', 5000, 200);
+    await page.getByText('Drill 1 of 12').waitFor();
+    await page.getByText('Next up').first().waitFor();
+    await screenshot(page, 'training-session-intro');
+    await runUntil(page, 'countdown', 13_000);
+    await screenshot(page, 'training-session-countdown');
+    await runUntil(page, 'active', 4000);
+    await page.getByText('LIVE', { exact: true }).waitFor();
+    await page.clock.runFor(5000);
+    await screenshot(page, 'training-session-active');
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByText('PAUSED', { exact: true }).waitFor();
+    await screenshot(page, 'training-session-paused');
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await runUntil(page, 'active', 5000);
+
+    // The single rest comes after the sixth item and already names the seventh.
+    await runUntil(page, 'rest', 400_000, 2000);
+    await page.getByText('Drill 6 of 12').waitFor();
+    await page.getByText('Skip rest').waitFor();
+    await screenshot(page, 'training-session-rest');
+    await runToCompletion(page);
+
+    await page.getByText('Nice work!').waitFor({ timeout: 30_000 });
+    await page.getByText('You finished every drill.').waitFor();
+    await page.getByText('+80').waitFor({ timeout: 30_000 });
+    await page.getByText('1-day streak').waitFor();
+    await page.getByText('80 / 250 XP').waitFor();
+    await page.getByText('12/12').waitFor();
+    await page.waitForTimeout(3500);
+    await screenshot(page, 'training-completion');
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await waitForPath(page, '/train');
+    await page.getByText('1-day streak').waitFor();
+    await page.getByText('1 workout', { exact: true }).waitFor();
+    await page.getByText('8 min').first().waitFor();
+    const done = await page.locator('[aria-label$=" done"]:not([aria-label$="not done"])').count();
+    assert.equal(done, 1, 'today is filled in the week strip');
+    const rows = page.getByTestId('history-row');
+    await rows.first().waitFor();
+    assert.equal(await rows.count(), 1);
+    await rows.first().getByText('Foundation Handles').waitFor();
+    await rows.first().getByText(/· 8 min · Completed$/).waitFor();
+    await screenshot(page, 'training-train-tab');
+    await context.close();
+  });
+
+  it('a run ended early shows its numbers and the stopped title', async () => {
+    const { context, page } = await newPlayer(browser, server, 'quitter@example.com');
+    await openRecommendedWorkout(page);
+    await runUntil(page, 'active', 20_000);
+    // First item (30 s) to its end, then 10 s into the second.
+    await runUntil(page, 'intro', 35_000);
+    await runUntil(page, 'active', 20_000);
+    await page.clock.runFor(10_000);
+    await page.getByRole('button', { name: 'End workout' }).first().click();
+    await page.getByText('End workout?').waitFor();
+    await page.getByText('Train at least 4 min to earn XP for this session.').waitFor();
+    await screenshot(page, 'training-end-dialog');
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await waitForPath(page, '/workout-complete');
+    await page.clock.resume();
+    await page.getByText("Don't quit next time!").waitFor();
+    await page.getByText('You stopped at 1 of 12 drills. You can finish it \u2014 I believe in you!').waitFor();
+    await page.getByText('1/12').waitFor();
+    await page.getByText('Train at least half a workout to earn XP.').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'training-completion-stopped');
+    await context.close();
+  });
+
+  it('a run finished offline waits in the queue and is credited once after the app restarts', async () => {
+    const { context, page } = await newPlayer(browser, server, 'offline@example.com');
+    await openRecommendedWorkout(page);
+    await runUntil(page, 'rest', 500_000, 2000);
+    await server.stop();
+    await runToCompletion(page);
+    await page.getByText("You're offline. We'll add your XP when you reconnect.").waitFor({ timeout: 60_000 });
+    await screenshot(page, 'training-completion-offline');
+    const queued = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
+    assert.equal(JSON.parse(queued ?? '[]').length, 1);
+
+    await server.start();
+    for (let launch = 0; launch < 2; launch++) {
+      await page.goto(`${server.url}/train`);
+      await waitForPath(page, '/train', 30_000);
+      await page.getByTestId('history-row').first().waitFor({ timeout: 30_000 });
+    }
+    assert.equal(await page.getByTestId('history-row').count(), 1, 'credited exactly once');
+    const left = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
+    assert.deepEqual(JSON.parse(left ?? '[]'), []);
+    await page.goto(`${server.url}/home`);
+    await page.getByText('Training XP').waitFor({ timeout: 30_000 });
+    await page.getByText('80', { exact: true }).waitFor();
+    await context.close();
+  });
+});
