@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { ROOT, SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
 
 const COACH_A = { email: 'maya.coach@example.com', password: 'first coach password' };
 const COACH_B = { email: 'leo.coach@example.com', password: 'second coach password' };
@@ -190,9 +190,11 @@ describe('coach review', () => {
     }
     await a.locator('section[data-drill="09"]').getByLabel('Completed').check();
     await a.locator('section[data-drill="09"]').getByLabel('Feedback').fill('Bring the ball through lower.');
+    await a.locator('#verdict').getByText(/^4 of 5 to standard — passes: \d+ → \d+$/).waitFor();
     await a.getByLabel('Summary').fill('Big step up on your weak hand.');
     await a.getByLabel('Detailed suggestions — one per line').fill('Start each session with left-hand pounds\nSlow the between-the-legs down');
     await a.getByLabel('Next focus — short labels, one per line').fill('Between the legs\nEyes up');
+    await a.screenshot({ path: join(SCREENSHOTS, 'coach-review-filled.png'), fullPage: true });
     await a.getByRole('button', { name: 'Save result' }).click();
     await a.getByText('Result saved. The player has been told.').waitFor();
     assert.equal(await a.locator(`tr[data-retest="${player.retestId}"]`).count(), 0);

@@ -106,6 +106,24 @@ pre.msg{white-space:pre-wrap;font:14px/20px Outfit,system-ui,sans-serif;margin:0
 @media (max-width:720px){.drill{grid-template-columns:1fr}.hide-sm{display:none}main{padding:20px 16px 48px}}
 `;
 
+/** Keeps the verdict line under the drills current while the coach ticks boxes. */
+export const REVIEW_JS = `
+(function(){
+  var form=document.getElementById('score'); if(!form) return;
+  var out=document.getElementById('verdict'); var need=Number(form.dataset.pass); var prev=Number(form.dataset.prev); var max=Number(form.dataset.max);
+  function update(){
+    var n=0; form.querySelectorAll('section[data-drill]').forEach(function(s){
+      var c=s.querySelector('input[name^="completed_"]'), t=s.querySelector('input[name^="standard_"]');
+      if(t.checked&&!c.checked) c.checked=true;
+      if(c.checked&&t.checked) n++;
+    });
+    var pass=n>=need; var next=pass?Math.max(prev,Math.min(prev+5,max)):prev;
+    out.textContent=n+' of '+form.querySelectorAll('section[data-drill]').length+' to standard \u2014 '+(pass?'passes: '+prev+' \u2192 '+next:'does not pass yet ('+need+' needed)');
+    out.className='pill '+(pass?'ok':'warn');
+  }
+  form.addEventListener('change',update); update();
+})();`;
+
 export function page(title: string, body: Html, opts: { who?: string | null; csrf?: string; nav?: 'queue' | 'outbox' } = {}): string {
   const top = opts.who
     ? html`<header class="top"><a class="brand" href="/coach">Court<span>vane</span> · Coach</a>

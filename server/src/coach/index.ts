@@ -11,7 +11,7 @@ import { OutboxTransport } from '../push/transport.ts';
 import { ReviewError, findTest, listQueue, openForReview, rejectReview, saveReview, heldByOther } from '../retest/index.ts';
 import { sharedCatalog } from '../workout/index.ts';
 import { readProgress } from '../workout/rules.ts';
-import { CSS } from './html.ts';
+import { CSS, REVIEW_JS } from './html.ts';
 import { emptyValues, messagePage, outboxPage, queuePage, reviewPage, signInPage, type ReviewData, type ReviewValues, type Viewer } from './pages.ts';
 import { csrfOk, currentCoach, endSession, startSession, type CoachSession } from './session.ts';
 
@@ -125,6 +125,8 @@ export const coachModule: ServerModule = async (app, ctx) => {
     };
 
     scope.get('/coach/style.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS));
+
+    scope.get('/coach/review.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(REVIEW_JS));
 
     scope.get<{ Params: { name: string } }>('/coach/fonts/:name', async (req, reply) => {
       const rel = FONTS[req.params.name];

@@ -125,16 +125,17 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
 <p class="lead">Handed in ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.</p></div>
 <div class="card facts"><div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div><div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div><div><span class="label">A pass gives</span><b>+5</b></div><div><span class="label">Test top score</span><b>${maxScore}</b></div></div>
 ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
-<form method="post" action="${base}/save" class="stack" id="score">
+<form method="post" action="${base}/save" class="stack" id="score" data-pass="${d.test.passDrills}" data-prev="${d.score ?? 0}" data-max="${maxScore}">
 ${hidden(v.csrf)}
 ${drillCards}
 <section class="card stack"><h2>For the player</h2>
   <label class="field"><span class="label">Summary</span><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">${values.summary}</textarea></label>
   <label class="field"><span class="label">Detailed suggestions — one per line</span><textarea name="suggestions" maxlength="3000" placeholder="Start each session with 2 minutes of left-hand pounds">${values.suggestions}</textarea></label>
   <label class="field"><span class="label">Next focus — short labels, one per line</span><textarea name="nextFocus" maxlength="400" placeholder="Left hand&#10;Eyes up">${values.nextFocus}</textarea></label>
-  <div><button class="btn primary" type="submit">Save result</button></div>
+  <div class="facts" style="align-items:center;gap:16px"><button class="btn primary" type="submit">Save result</button><span id="verdict" class="pill" aria-live="polite"></span></div>
 </section>
 </form>
+<script src="/coach/review.js"></script>
 <form method="post" action="${base}/invalid" class="card stack" id="cant-score">
 ${hidden(v.csrf)}
 <h2>Can't score</h2><p class="lead">The retest ends without a score and the player gets their XP back. Tell them why, so they can record it again.</p>
