@@ -78,3 +78,27 @@ export async function createPlayer(server: RunningServer, email: string, passwor
     password,
   });
 }
+
+/** The uid of the user the browser's app is signed in as (from its persisted session), or null. */
+export async function browserUid(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('auth/session/v1');
+    if (!raw) return null;
+    try {
+      return (JSON.parse(raw) as { user?: { uid?: string } }).user?.uid ?? null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** Waits until the browser's app is signed in as someone other than `previous`. */
+export async function waitForNewUid(page: Page, previous: string | null, timeout = 15_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const uid = await browserUid(page);
+    if (uid && uid !== previous) return uid;
+    if (Date.now() > deadline) throw new Error(`still signed in as ${previous}`);
+    await page.waitForTimeout(100);
+  }
+}
