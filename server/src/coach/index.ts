@@ -3,7 +3,6 @@ import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AssessmentDrillEntry, DrillVerdict } from '@courtvane/contract';
-import type { ServerContext } from '../context.ts';
 import type { ServerModule } from '../modules.ts';
 import { packageDir } from '../analysis/vision.ts';
 import { senderOf } from '../push/index.ts';
