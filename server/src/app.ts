@@ -40,7 +40,7 @@ function safeUrl(url: string): string {
 
 export async function buildServer(
   config: ServerConfig,
-  options: { modules?: ServerModule[] } = {},
+  options: { modules?: ServerModule[]; logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
@@ -50,6 +50,7 @@ export async function buildServer(
     trustProxy: process.env.TRUST_PROXY === 'true',
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: [
           'req.headers.authorization',

@@ -34,6 +34,7 @@ export async function startTestServer(
   store: 'sqlite' | 'postgres' = 'sqlite',
   overrides: Partial<ServerConfig> = {},
   env: Record<string, string> = {},
+  logStream?: NodeJS.WritableStream,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'courtvane-test-'));
   const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : store === 'postgres' ? await freshPostgres() : null;
@@ -41,7 +42,7 @@ export async function startTestServer(
     { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web'), ...env },
     { dataDir, databaseUrl, port: 0, host: '127.0.0.1', authRateLimitPerMinute: 100_000, ...overrides },
   );
-  const built = await buildServer(config, { modules: [] });
+  const built = await buildServer(config, { modules: [], logStream });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
