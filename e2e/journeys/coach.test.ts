@@ -179,7 +179,7 @@ describe('coach review', () => {
       await card.locator('video.demo').waitFor();
     }
     await a.locator('section[data-drill="03"]').getByRole('heading', { name: 'Right-Hand Pound Dribble' }).waitFor();
-    await a.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>('video.clip')].every((v) => v.readyState >= 1), undefined, { timeout: 15_000 });
+    await a.waitForFunction(() => Array.from(document.querySelectorAll<HTMLVideoElement>('video.clip')).every((v) => v.readyState >= 1), undefined, { timeout: 15_000 });
     await screenshot(a, 'coach-review');
 
     for (const drillId of ['03', '04', '07', '08']) {
