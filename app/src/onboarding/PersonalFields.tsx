@@ -25,6 +25,7 @@ export function Choice({ label, selected, onPress }: { label: string; selected: 
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.choice, selected && styles.choiceOn, pressed && styles.choicePressed]}
     >

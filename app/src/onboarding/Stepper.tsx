@@ -21,6 +21,8 @@ export interface StepperProps {
   testID?: string;
 }
 
+const noop = () => {};
+
 export function RoundButton({
   icon,
   label,
@@ -39,10 +41,13 @@ export function RoundButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       hitSlop={6}
       onPressIn={onPressIn}
       onPressOut={onPressOut}
+      // Some pressables (the web's) only report a quick tap's press-in when a press handler is set.
+      onPress={noop}
       style={({ pressed }) => [styles.round, pressed && styles.roundPressed, disabled && styles.roundDisabled]}
     >
       <Ionicons name={icon} size={20} color={colors.primary} />
