@@ -5,7 +5,6 @@ import { evaluator, type Evaluator } from './choreo';
 import { drillScript } from './plans';
 import { camera, decorSvg, defs, figureItems, floorSvg, joints, palette, shadowsSvg, trailSvg } from './render';
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 type Mood = 'happy' | 'cheer' | 'sad' | 'point';
 
@@ -99,30 +98,56 @@ export async function pictures(): Promise<Record<string, Buffer>> {
   );
   const crossover = evaluator(drillScript('08'));
   out['hero-dribble.png'] = await png(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="720" viewBox="0 0 432 432">${artDefs}${defs}<circle cx="216" cy="230" r="200" fill="url(#glow)"/><g transform="translate(0 -150)">${figureScene(crossover, crossover.period * 0.3, 432, 768, 1330, 440, false)}</g></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="767" viewBox="0 0 432 460">${artDefs}${defs}<circle cx="216" cy="226" r="216" fill="url(#glow)"/><g transform="translate(0 -196)">${figureScene(crossover, crossover.period * 0.3, 432, 768, 1330, 440, false)}</g></svg>`,
   );
   const stance = evaluator(drillScript('03'));
   out['capture-player.png'] = await png(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="540" height="720" viewBox="0 0 432 576">${artDefs}${defs}<g transform="translate(0 -110)">${figureScene(stance, 0.05, 432, 768, 1330, 440, true)}</g></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="540" height="720" viewBox="0 0 432 576">${artDefs}${defs}<g transform="translate(0 -150)">${figureScene(stance, 0.05, 432, 768, 1330, 440, true)}</g></svg>`,
   );
   return out;
 }
 
-/** A workout's own cover: the cover drill's figure on the hero gradient with the workout's name. */
+/** The first moment from the still's time on when the player faces the camera with the ball up in a hand. */
+function facingMoment(ev: Evaluator): number {
+  const T = ev.period;
+  for (let i = 0; i < 200; i++) {
+    const t = (ev.stillAt * T + (i / 200) * T) % T;
+    const p = ev.at(t);
+    if (Math.cos(p.yaw) > 0.98 && p.ball[1] > 0.45) return t;
+  }
+  return ev.stillAt * T;
+}
+
+/** A workout's own cover: the cover drill's figure with two fading echoes of the move, on the hero gradient. */
 export async function workoutCover(w: AuthoredWorkout, drill: AuthoredDrill): Promise<Buffer> {
   const ev = evaluator(drillScript(drill.id));
   const size = 720;
-  const scene = figureScene(ev, ev.stillAt * ev.period, size, size, 1500, 430, true);
-  const title = w.name;
+  const t = facingMoment(ev);
+  const cam = camera({ f: 1500, cx: size / 2, cy: 430 });
+  const figure = (at: number) => {
+    const pose = ev.at(at);
+    const j = joints(pose);
+    return figureItems(cam, pose, j)
+      .sort((a, b) => b.z - a.z)
+      .map((i) => i.svg)
+      .join('');
+  };
+  const pose = ev.at(t);
+  const j = joints(pose);
+  // the level tints the glow so covers of different difficulty read apart
+  const tint = w.level === 'Advanced' ? '#F47B20' : w.level === 'Intermediate' ? '#7C5CFF' : '#01ECFD';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${artDefs}${defs}` +
     `<defs><linearGradient id="hero" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#06345C"/><stop offset="1" stop-color="#011B38"/></linearGradient>` +
-    `<linearGradient id="foot" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#011B38" stop-opacity="0"/><stop offset="1" stop-color="#011B38" stop-opacity="0.95"/></linearGradient></defs>` +
-    `<rect width="${size}" height="${size}" fill="url(#hero)"/><circle cx="${size / 2}" cy="330" r="300" fill="url(#glow)"/>` +
-    scene +
-    `<rect y="${size - 230}" width="${size}" height="230" fill="url(#foot)"/>` +
-    `<text x="40" y="${size - 92}" font-family="Outfit" font-weight="600" font-size="22" letter-spacing="3.5" fill="${palette.primary}">${esc(w.level.toUpperCase())}</text>` +
-    `<text x="40" y="${size - 40}" font-family="Outfit" font-weight="800" font-size="54" letter-spacing="-1" fill="#FFFFFF">${esc(title)}</text>` +
+    `<radialGradient id="tint" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${tint}" stop-opacity="0.22"/><stop offset="1" stop-color="${tint}" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="${size}" height="${size}" fill="url(#hero)"/><circle cx="${size / 2}" cy="300" r="320" fill="url(#tint)"/><circle cx="${size / 2}" cy="330" r="260" fill="url(#glow)"/>` +
+    floorSvg(cam, -1) +
+    decorSvg(cam, ev, t) +
+    shadowsSvg(cam, pose, j) +
+    `<g opacity="0.16">${figure(t - 0.36)}</g><g opacity="0.3">${figure(t - 0.18)}</g>` +
+    trailSvg(cam, ev, t, ev.hits) +
+    figure(t) +
     `</svg>`;
+  void w.name;
   return sharp(Buffer.from(svg)).removeAlpha().jpeg({ quality: 82, mozjpeg: true }).toBuffer();
 }
