@@ -136,6 +136,20 @@ describe('ID token refresh', () => {
   });
 });
 
+describe('two windows sharing one stored session', () => {
+  it('takes the successor another window stored instead of signing out', async () => {
+    const { client, time, kv } = setup({}, {
+      'POST /auth/v1/token': () => ({ status: 400, body: { error: { code: 'auth/invalid-refresh-token', message: 'used' } } }),
+    });
+    await time.advance(0);
+    await signInAnonymously();
+    const stored = JSON.parse(kv.data['auth/session/v1']);
+    kv.data['auth/session/v1'] = JSON.stringify({ ...stored, idToken: 'from-other-window', refreshToken: 'rt-other', expiresAt: time.now() + 3_600_000 });
+    expect(await client.currentUser?.getIdToken(true)).toBe('from-other-window');
+    expect(client.currentUser?.uid).toBe('u-anon');
+  });
+});
+
 describe('errors and credentials', () => {
   it.each([
     ['no network', { offline: true }, 'auth/network-request-failed'],

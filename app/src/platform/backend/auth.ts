@@ -157,15 +157,19 @@ export class AuthClient {
     return this.readyPromise;
   }
 
-  private async restore(): Promise<void> {
-    let stored: StoredSession | null = null;
+  private async readStored(): Promise<StoredSession | null> {
     try {
       const text = await this.kv.getItem(SESSION_KEY);
       const parsed = text ? (JSON.parse(text) as StoredSession) : null;
-      if (parsed && typeof parsed.refreshToken === 'string' && parsed.user && typeof parsed.user.uid === 'string') stored = parsed;
+      if (parsed && typeof parsed.refreshToken === 'string' && parsed.user && typeof parsed.user.uid === 'string') return parsed;
     } catch {
-      stored = null; // an unreadable session is no session
+      // an unreadable session is no session
     }
+    return null;
+  }
+
+  private async restore(): Promise<void> {
+    const stored = await this.readStored();
     // A sign-in that finished while the store was read wins over the stored session.
     if (!this.session && stored) this.adopt(stored, false);
     this.ready = true;
@@ -226,6 +230,15 @@ export class AuthClient {
         return next.idToken;
       } catch (err) {
         const code = (err as BackendError).code;
+        if (this.session === s && code === 'auth/invalid-refresh-token') {
+          // Another window of the same app may have used the token first and stored its successor.
+          const other = await this.readStored();
+          if (other && this.session === s && other.user.uid === s.user.uid && other.refreshToken !== s.refreshToken && other.expiresAt - this.clock.now() > 60_000) {
+            this.adopt(other, false);
+            this.scheduleRefresh();
+            return other.idToken;
+          }
+        }
         if (this.session === s && (code === 'auth/invalid-refresh-token' || code === 'auth/user-token-expired')) {
           // The server ended this session (account deleted, password reset): nobody is signed in any more.
           await this.clear();
