@@ -20,7 +20,13 @@ async function firstAssessment(t: TestServer, uid: string, id: string, pictures:
     await t.ctx.files.put(mediaPath, bytes, 'image/jpeg');
     drills.push({ drillId, skipped: false, mediaPath });
   }
-  await t.ctx.docs.set(`users/${uid}/assessments/${id}`, { templateId: 'foundation', kind: 'onboarding', status: 'uploading', drills, createdAt: serverTimestamp() });
+  await t.ctx.docs.set(`users/${uid}/assessments/${id}`, {
+    templateId: 'foundation',
+    kind: 'onboarding',
+    status: 'uploading',
+    drills,
+    createdAt: serverTimestamp(),
+  });
 }
 
 let stills: StillSet;
@@ -40,11 +46,21 @@ describe.each(backendKinds())('analyzeOnboardingAssessment on %s', (kind) => {
     await firstAssessment(t, p.uid, 'first1', [stills.good, stills.good, stills.ballHigh, stills.dark, null]);
     const answers = { experience: '1to3', dominantHand: 'right', goal: 'basics' };
     const started = Date.now();
-    const { result, error } = await t.call('analyzeOnboardingAssessment', { assessmentId: 'first1', answers, profile: { age: 15, heightCm: 170 } }, p.token);
+    const { result, error } = await t.call(
+      'analyzeOnboardingAssessment',
+      { assessmentId: 'first1', answers, profile: { age: 15, heightCm: 170 } },
+      p.token,
+    );
     expect(error).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(result.fallback).toBeUndefined();
-    expect(result.drills.map((d: { drillId: string; completed: boolean; standard: boolean }) => [d.drillId, d.completed, d.standard])).toEqual([
+    expect(
+      result.drills.map((d: { drillId: string; completed: boolean; standard: boolean }) => [
+        d.drillId,
+        d.completed,
+        d.standard,
+      ]),
+    ).toEqual([
       ['03', true, true],
       ['04', true, true],
       ['07', true, false],
@@ -58,7 +74,11 @@ describe.each(backendKinds())('analyzeOnboardingAssessment on %s', (kind) => {
     const doc = await t.ctx.docs.get(`users/${p.uid}/assessments/first1`);
     expect(doc).toMatchObject({ status: 'completed', result: { score: 55 } });
     expect(doc!.completedAt).toBeTruthy();
-    expect((await t.ctx.docs.get(`users/${p.uid}`))!.progress).toMatchObject({ score: 55, level: 1, assessmentsCount: 1 });
+    expect((await t.ctx.docs.get(`users/${p.uid}`))!.progress).toMatchObject({
+      score: 55,
+      level: 1,
+      assessmentsCount: 1,
+    });
 
     const again = await t.call('analyzeOnboardingAssessment', { assessmentId: 'first1', answers }, p.token);
     expect(again.result).toEqual(result);
@@ -89,9 +109,15 @@ describe.each(backendKinds())('analyzeOnboardingAssessment on %s', (kind) => {
     await firstAssessment(t, p.uid, 'first3', [stills.good, null, null, null, null]);
     const handler = analyzeHandler(t.ctx, { load: () => Promise.reject(new Error('no wasm')) });
     const caller = { uid: p.uid, anonymous: false, email: null, coach: false, admin: false };
-    const result = await handler({ assessmentId: 'first3', answers: { experience: '5plus', dominantHand: 'left' } }, caller);
+    const result = await handler(
+      { assessmentId: 'first3', answers: { experience: '5plus', dominantHand: 'left' } },
+      caller,
+    );
     expect(result).toMatchObject({ fallback: true, score: 63, keyTakeaway: { title: 'Right-hand control' } });
-    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/first3`)).toMatchObject({ status: 'completed', result: { fallback: true } });
+    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/first3`)).toMatchObject({
+      status: 'completed',
+      result: { fallback: true },
+    });
   });
 
   it.each([
@@ -107,8 +133,15 @@ describe.each(backendKinds())('analyzeOnboardingAssessment on %s', (kind) => {
 
   it('refuses a retest document', async () => {
     const p = await t.player();
-    await t.ctx.docs.set(`users/${p.uid}/assessments/r1`, { templateId: 'control', kind: 'retest', status: 'uploading', drills: [] });
-    expect((await t.call('analyzeOnboardingAssessment', { assessmentId: 'r1' }, p.token)).error?.code).toBe('functions/failed-precondition');
+    await t.ctx.docs.set(`users/${p.uid}/assessments/r1`, {
+      templateId: 'control',
+      kind: 'retest',
+      status: 'uploading',
+      drills: [],
+    });
+    expect((await t.call('analyzeOnboardingAssessment', { assessmentId: 'r1' }, p.token)).error?.code).toBe(
+      'functions/failed-precondition',
+    );
   });
 });
 
@@ -127,20 +160,67 @@ describe('the first report', () => {
   });
 
   it('writes every section for the player, naming the weak hand', () => {
-    const r = buildResult([{ drillId: '03', analysis: null }], { dominantHand: 'left' }, { '03': 'Right-Hand Pound Dribble' });
+    const r = buildResult(
+      [{ drillId: '03', analysis: null }],
+      { dominantHand: 'left' },
+      { '03': 'Right-Hand Pound Dribble' },
+    );
     expect(r.keyTakeaway.title).toBe('Right-hand control');
     const sides = r.report!.find((s) => s.heading === 'Control on both sides')!;
     expect(sides.body).toMatch(/right hand/);
-    expect(r.report!.find((s) => s.heading === 'What the camera saw')!.body).toMatch(/Right-Hand Pound Dribble: not counted/);
+    expect(r.report!.find((s) => s.heading === 'What the camera saw')!.body).toMatch(
+      /Right-Hand Pound Dribble: not counted/,
+    );
     for (const s of r.report!) expect(s.body).toMatch(/\byou(r)?\b/i);
     expect(fallbackResult({}).drills).toEqual([]);
   });
 
   it('gives each problem its own feedback', () => {
     expect(verdict('03', null).feedback).toMatch(/no picture of you/);
-    const base = { readable: true, dark: false, blurry: false, person: true, wholeBody: true, ball: true, ballBelowHips: true } as never;
-    expect(verdict('03', { ...(base as object), blurry: true } as never)).toMatchObject({ completed: true, standard: false, feedback: expect.stringMatching(/blurred/) });
-    expect(verdict('03', { ...(base as object), ball: false } as never)).toMatchObject({ completed: false, feedback: expect.stringMatching(/ball/) });
+    const base = {
+      readable: true,
+      dark: false,
+      blurry: false,
+      person: true,
+      wholeBody: true,
+      ball: true,
+      ballBelowHips: true,
+    } as never;
+    expect(verdict('03', { ...(base as object), blurry: true } as never)).toMatchObject({
+      completed: true,
+      standard: false,
+      feedback: expect.stringMatching(/blurred/),
+    });
+    expect(verdict('03', { ...(base as object), ball: false } as never)).toMatchObject({
+      completed: false,
+      feedback: expect.stringMatching(/ball/),
+    });
   });
 });
 
+describe('the analysis deadline', () => {
+  it('answers the fallback when the stills take too long', async () => {
+    const t = await startTestServer('sqlite', []);
+    try {
+      const p = await t.player();
+      const stills = await makeStills();
+      await firstAssessment(t, p.uid, 'slow1', [stills.good, stills.good, null, null, null]);
+      let analysed = 0;
+      const slow = async () => {
+        analysed++;
+        await new Promise((r) => setTimeout(r, 200));
+        return { readable: false } as never;
+      };
+      const handler = analyzeHandler(t.ctx, { analyze: slow, load: async () => undefined, deadlineMs: 100 });
+      const result = await handler(
+        { assessmentId: 'slow1', answers: {} },
+        { uid: p.uid, anonymous: true, email: null, coach: false, admin: false },
+      );
+      expect(result.fallback).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(analysed).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+});

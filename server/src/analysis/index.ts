@@ -23,7 +23,8 @@ export function validateAnalyzeRequest(data: unknown): AnalyzeRequest {
   const bad = (m: string) => new FunctionError('invalid-argument', m);
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw bad('The request must be an object.');
   const d = data as Record<string, unknown>;
-  if (typeof d.assessmentId !== 'string' || !ID_RE.test(d.assessmentId)) throw bad('assessmentId must be an assessment id.');
+  if (typeof d.assessmentId !== 'string' || !ID_RE.test(d.assessmentId))
+    throw bad('assessmentId must be an assessment id.');
   const answers: Answers = {};
   if (d.answers !== undefined && d.answers !== null) {
     if (typeof d.answers !== 'object' || Array.isArray(d.answers)) throw bad('answers must be a map of texts.');
@@ -38,10 +39,15 @@ export function validateAnalyzeRequest(data: unknown): AnalyzeRequest {
   if (typeof p !== 'object' || Array.isArray(p)) throw bad('profile must be a map.');
   const num = (v: unknown, name: string, min: number, max: number): number | null => {
     if (v === undefined || v === null || v === '') return null;
-    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw bad(`profile.${name} must be a number from ${min} to ${max}.`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
+      throw bad(`profile.${name} must be a number from ${min} to ${max}.`);
     return v;
   };
-  return { assessmentId: d.assessmentId, answers, profile: { age: num(p.age, 'age', 3, 120), heightCm: num(p.heightCm, 'heightCm', 50, 260) } };
+  return {
+    assessmentId: d.assessmentId,
+    answers,
+    profile: { age: num(p.age, 'age', 3, 120), heightCm: num(p.heightCm, 'heightCm', 50, 260) },
+  };
 }
 
 function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -72,7 +78,8 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
     const path = `users/${uid}/assessments/${req.assessmentId}`;
     const doc = await ctx.docs.get(path);
     if (!doc) throw new FunctionError('not-found', 'We could not find this assessment.');
-    if (doc.kind === 'retest') throw new FunctionError('failed-precondition', 'A retest is scored by a coach, not analysed.');
+    if (doc.kind === 'retest')
+      throw new FunctionError('failed-precondition', 'A retest is scored by a coach, not analysed.');
     if (doc.status !== 'uploading') {
       // Asked again after it was analysed (a time-out on the phone): the same result.
       if (doc.result && typeof doc.result === 'object') return doc.result as OnboardingResult;
@@ -84,12 +91,15 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
     for (const [id, d] of Object.entries(served.drills)) names[id] = d.name;
 
     let result: OnboardingResult;
+    // After the deadline the answer is the fallback; the loop stops instead of analysing on for nobody.
+    let late = false;
     try {
       result = await withDeadline(
         (async () => {
           await load();
           const stills: StillInput[] = [];
           for (const e of entries) {
+            if (late) throw new Error('analysis deadline');
             if (!e || typeof e.drillId !== 'string') continue;
             const expected = `assessments/${uid}/${req.assessmentId}/${e.drillId}.jpg`;
             let bytes: Buffer | null = null;
@@ -101,6 +111,7 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
         deps.deadlineMs ?? ANALYSIS_DEADLINE_MS,
       );
     } catch (err) {
+      late = true;
       ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'still analysis fell back');
       result = fallbackResult(req.answers);
     }

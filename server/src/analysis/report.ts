@@ -129,7 +129,11 @@ function takeaway(hand: 'left' | 'right', problems: Problem[]): OnboardingResult
 }
 
 /** The report for analysed stills. */
-export function buildResult(stills: StillInput[], answers: Answers, drillNames: Record<string, string>): OnboardingResult {
+export function buildResult(
+  stills: StillInput[],
+  answers: Answers,
+  drillNames: Record<string, string>,
+): OnboardingResult {
   const drills = stills.map((s) => verdict(s.drillId, s.analysis));
   const problems = stills.map((s) => firstProblem(s.analysis)).filter((p): p is Problem => p !== null);
   const hand = weakHand(answers);
@@ -145,7 +149,13 @@ export function buildResult(stills: StillInput[], answers: Answers, drillNames: 
       rhythmAndPace: 'Build a steady rhythm first, then change pace once each bounce feels controlled.',
       focusAreas,
     },
-    report: [stanceSection(problems), sidesSection(hand, drills), rhythmSection(), cameraSection(drills, drillNames), planSection()],
+    report: [
+      stanceSection(problems),
+      sidesSection(hand, drills),
+      rhythmSection(),
+      cameraSection(drills, drillNames),
+      planSection(),
+    ],
     drills,
   };
 }

@@ -13,7 +13,15 @@ beforeAll(async () => {
 
 describe('analyzeStill on real pictures', () => {
   it('sees the whole player and a ball below the hips in a good still', () => {
-    expect(seen.good).toMatchObject({ readable: true, person: true, wholeBody: true, ball: true, ballBelowHips: true, dark: false, blurry: false });
+    expect(seen.good).toMatchObject({
+      readable: true,
+      person: true,
+      wholeBody: true,
+      ball: true,
+      ballBelowHips: true,
+      dark: false,
+      blurry: false,
+    });
   });
 
   it.each([

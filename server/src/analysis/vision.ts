@@ -166,7 +166,12 @@ function unreadable(ms: number): StillAnalysis {
 
 /** Mean luminance and Laplacian variance of a grey copy. */
 export async function pictureQuality(bytes: Buffer): Promise<{ luminance: number; sharpness: number }> {
-  const { data, info } = await sharp(bytes).rotate().greyscale().resize({ height: 256 }).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(bytes)
+    .rotate()
+    .greyscale()
+    .resize({ height: 256 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const w = info.width;
   const h = info.height;
   let sum = 0;
@@ -190,7 +195,11 @@ export async function pictureQuality(bytes: Buffer): Promise<{ luminance: number
  * The largest blob of basketball orange, as a second opinion when the detector's score is too low:
  * centernet often labels a ball on a plain floor as something else.
  */
-export function findOrangeBall(rgb: Uint8Array, width: number, height: number): { cx: number; cy: number; area: number } | null {
+export function findOrangeBall(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+): { cx: number; cy: number; area: number } | null {
   const step = Math.max(1, Math.round(Math.max(width, height) / 320));
   const gw = Math.ceil(width / step);
   const gh = Math.ceil(height / step);
@@ -245,7 +254,8 @@ export function findOrangeBall(rgb: Uint8Array, width: number, height: number): 
     const fill = area / (bw * bh);
     // Round-ish (a disc fills ~0.785 of its box) and not a speck or a wall.
     if (area < 40 || area > 0.25 * gw * gh || ratio < 0.6 || ratio > 1.6 || fill < 0.5) continue;
-    if (!best || area > best.area) best = { cx: (sx / area) * step, cy: (sy / area) * step, area: area * step * step, fill };
+    if (!best || area > best.area)
+      best = { cx: (sx / area) * step, cy: (sy / area) * step, area: area * step * step, fill };
   }
   return best ? { cx: best.cx, cy: best.cy, area: best.area } : null;
 }
@@ -290,7 +300,9 @@ export async function analyzeStill(bytes: Buffer | null | undefined): Promise<St
   const person = personScore >= BODY_MIN && visible >= 5;
   const missingParts = person ? BODY_PARTS.filter((p) => !partSeen(PAIRS[p])) : [...BODY_PARTS];
 
-  const balls = result.object.filter((o) => o.label === 'sports ball' && o.score >= BALL_MIN).sort((a, b) => b.score - a.score);
+  const balls = result.object
+    .filter((o) => o.label === 'sports ball' && o.score >= BALL_MIN)
+    .sort((a, b) => b.score - a.score);
   let ballY: number | null = null;
   let ballSource: StillAnalysis['ballSource'] = null;
   if (balls.length) {
@@ -303,7 +315,9 @@ export async function analyzeStill(bytes: Buffer | null | undefined): Promise<St
       ballSource = 'colour';
     }
   }
-  const hips = PAIRS.hips.map((n) => seen.get(n)).filter((k): k is { score: number; y: number } => !!k && k.score >= KEYPOINT_MIN);
+  const hips = PAIRS.hips
+    .map((n) => seen.get(n))
+    .filter((k): k is { score: number; y: number } => !!k && k.score >= KEYPOINT_MIN);
   const hipY = hips.length ? hips.reduce((a, k) => a + k.y, 0) / hips.length : null;
   const ballBelowHips = ballY !== null && hipY !== null && person ? ballY > hipY : null;
 

@@ -10,7 +10,11 @@ const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
 describe('readScoring', () => {
   const entries = CONTROL.map((drillId) => ({ drillId, skipped: false }));
   it('reads verdicts, lines and limits', () => {
-    const form: Record<string, string> = { summary: ' Good work ', suggestions: 'One\n\n Two \n', nextFocus: 'Left hand\nEyes up' };
+    const form: Record<string, string> = {
+      summary: ' Good work ',
+      suggestions: 'One\n\n Two \n',
+      nextFocus: 'Left hand\nEyes up',
+    };
     form.completed_14 = 'on';
     form.standard_14 = 'on';
     form.feedback_14 = 'Low and quick';
@@ -22,7 +26,11 @@ describe('readScoring', () => {
       { drillId: '15', completed: true, standard: false },
       { drillId: '13', completed: false, standard: false },
     ]);
-    expect(r.scoring).toMatchObject({ summary: 'Good work', detailedSuggestions: ['One', 'Two'], nextFocus: ['Left hand', 'Eyes up'] });
+    expect(r.scoring).toMatchObject({
+      summary: 'Good work',
+      detailedSuggestions: ['One', 'Two'],
+      nextFocus: ['Left hand', 'Eyes up'],
+    });
   });
   it.each([
     [{ standard_14: 'on', suggestions: 'x' }, /only be to standard/],
@@ -52,7 +60,12 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
 
   const form = (data: Record<string, string>) => new URLSearchParams(data).toString();
   async function signIn(email: string, password: string) {
-    const res = await t.built.app.inject({ method: 'POST', url: '/coach/sign-in', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ email, password }) });
+    const res = await t.built.app.inject({
+      method: 'POST',
+      url: '/coach/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ email, password }),
+    });
     const cookie = String(res.headers['set-cookie'] ?? '');
     return { res, cookie: cookie.split(';')[0], setCookie: cookie };
   }
@@ -60,17 +73,43 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
     return t.built.app.inject({ method: 'GET', url, headers: { cookie } });
   }
   async function post(cookie: string, url: string, data: Record<string, string>) {
-    return t.built.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: form(data) });
+    return t.built.app.inject({
+      method: 'POST',
+      url,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(data),
+    });
   }
   const csrfOf = (htmlText: string) => /name="csrf" value="([^"]+)"/.exec(htmlText)![1];
 
   async function submitted(p: Player, id: string, name: string, submittedAt: number) {
-    await t.ctx.docs.set(`users/${p.uid}`, { displayName: name, progress: { score: 70, xp: 0, pendingAssessmentId: id }, notifications: { dailyReminder: true, reminderTime: '18:00', results: true } });
+    await t.ctx.docs.set(`users/${p.uid}`, {
+      displayName: name,
+      progress: { score: 70, xp: 0, pendingAssessmentId: id },
+      notifications: { dailyReminder: true, reminderTime: '18:00', results: true },
+    });
     await t.ctx.docs.set(`users/${p.uid}/devices/tok-${p.uid}`, { token: `tok-${p.uid}` });
-    const drills = CONTROL.map((drillId) => ({ drillId, skipped: false, mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4` }));
+    const drills = CONTROL.map((drillId) => ({
+      drillId,
+      skipped: false,
+      mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4`,
+    }));
     for (const d of drills) await t.ctx.files.put(d.mediaPath, Buffer.from(`clip ${d.drillId}`), 'video/mp4');
-    await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, { templateId: 'control', kind: 'retest', status: 'pending', drills, createdAt: serverTimestamp(), submittedAt: Timestamp.fromMillis(submittedAt), xpCharged: 250 });
-    await t.ctx.docs.set(`${QUEUE}/${queueId(p.uid, id)}`, { uid: p.uid, assessmentId: id, templateId: 'control', submittedAt: Timestamp.fromMillis(submittedAt) });
+    await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, {
+      templateId: 'control',
+      kind: 'retest',
+      status: 'pending',
+      drills,
+      createdAt: serverTimestamp(),
+      submittedAt: Timestamp.fromMillis(submittedAt),
+      xpCharged: 250,
+    });
+    await t.ctx.docs.set(`${QUEUE}/${queueId(p.uid, id)}`, {
+      uid: p.uid,
+      assessmentId: id,
+      templateId: 'control',
+      submittedAt: Timestamp.fromMillis(submittedAt),
+    });
   }
 
   it('lets only coach accounts in, with a strict httpOnly cookie', async () => {
@@ -109,7 +148,9 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
     // The second coach sees it taken and cannot open it, its page or its clips.
     const queueB = (await page(b.cookie, '/coach')).body;
     expect(queueB).toMatch(/data-retest="older1"[\s\S]*?Another coach is scoring/);
-    expect((await post(b.cookie, `/coach/review/${older.uid}/older1/open`, { csrf: csrfOf(queueB) })).statusCode).toBe(409);
+    expect((await post(b.cookie, `/coach/review/${older.uid}/older1/open`, { csrf: csrfOf(queueB) })).statusCode).toBe(
+      409,
+    );
     expect((await page(b.cookie, `/coach/review/${older.uid}/older1`)).statusCode).toBe(409);
     expect((await page(b.cookie, `/coach/review/${older.uid}/older1/clip/14`)).statusCode).toBe(404);
 
@@ -117,33 +158,63 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
     expect(review.body).toContain('Right-Hand In-and-Out Dribble');
     const clip = await page(a.cookie, `/coach/review/${older.uid}/older1/clip/14`);
     expect(clip.body).toBe('clip 14');
-    const ranged = await t.built.app.inject({ method: 'GET', url: `/coach/review/${older.uid}/older1/clip/14`, headers: { cookie: a.cookie, range: 'bytes=0-3' } });
+    const ranged = await t.built.app.inject({
+      method: 'GET',
+      url: `/coach/review/${older.uid}/older1/clip/14`,
+      headers: { cookie: a.cookie, range: 'bytes=0-3' },
+    });
     expect([ranged.statusCode, ranged.body]).toEqual([206, 'clip']);
 
-    const data: Record<string, string> = { csrf: csrfA, summary: 'Much lower dribble.', suggestions: 'Keep the left hand busy\nAdd speed', nextFocus: 'Left hand' };
-    for (const id of CONTROL.slice(0, 6)) Object.assign(data, { [`completed_${id}`]: 'on', [`standard_${id}`]: 'on', [`feedback_${id}`]: 'Good' });
+    const data: Record<string, string> = {
+      csrf: csrfA,
+      summary: 'Much lower dribble.',
+      suggestions: 'Keep the left hand busy\nAdd speed',
+      nextFocus: 'Left hand',
+    };
+    for (const id of CONTROL.slice(0, 6))
+      Object.assign(data, { [`completed_${id}`]: 'on', [`standard_${id}`]: 'on', [`feedback_${id}`]: 'Good' });
     const bad = await post(a.cookie, `/coach/review/${older.uid}/older1/save`, { ...data, suggestions: '' });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Much lower dribble.'); // the typed values come back
     expect((await post(a.cookie, `/coach/review/${older.uid}/older1/save`, data)).statusCode).toBe(303);
 
     const doc = await t.ctx.docs.get(`users/${older.uid}/assessments/older1`);
-    expect(doc).toMatchObject({ status: 'completed', result: { passed: true, score: 75, prevScore: 70, delta: 5, summary: 'Much lower dribble.', nextFocus: ['Left hand'] } });
-    expect((await t.ctx.docs.get(`users/${older.uid}`))!.progress).toMatchObject({ score: 75, pendingAssessmentId: null });
+    expect(doc).toMatchObject({
+      status: 'completed',
+      result: {
+        passed: true,
+        score: 75,
+        prevScore: 70,
+        delta: 5,
+        summary: 'Much lower dribble.',
+        nextFocus: ['Left hand'],
+      },
+    });
+    expect((await t.ctx.docs.get(`users/${older.uid}`))!.progress).toMatchObject({
+      score: 75,
+      pendingAssessmentId: null,
+    });
     const outbox = await page(a.cookie, '/coach/outbox');
     expect(outbox.body).toContain('/assessment/older1');
     expect(outbox.body).toContain('You passed your retest!');
   });
 
-  it("\"Can't score\" needs a reason and gives the XP back", async () => {
+  it('"Can\'t score" needs a reason and gives the XP back', async () => {
     const a = await signIn(coachA.email, coachA.password);
     const p = await t.player();
     await submitted(p, 'bad1', 'Dark Clips', Date.now() - 600_000);
     const csrf = csrfOf((await page(a.cookie, '/coach')).body);
     await post(a.cookie, `/coach/review/${p.uid}/bad1/open`, { csrf });
     expect((await post(a.cookie, `/coach/review/${p.uid}/bad1/invalid`, { csrf, reason: '  ' })).statusCode).toBe(400);
-    expect((await post(a.cookie, `/coach/review/${p.uid}/bad1/invalid`, { csrf, reason: 'Too dark to see the ball.' })).statusCode).toBe(303);
-    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/bad1`)).toMatchObject({ status: 'invalid', invalidReason: 'Too dark to see the ball.', xpRefunded: 250 });
+    expect(
+      (await post(a.cookie, `/coach/review/${p.uid}/bad1/invalid`, { csrf, reason: 'Too dark to see the ball.' }))
+        .statusCode,
+    ).toBe(303);
+    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/bad1`)).toMatchObject({
+      status: 'invalid',
+      invalidReason: 'Too dark to see the ball.',
+      xpRefunded: 250,
+    });
     expect((await t.ctx.docs.get(`users/${p.uid}`))!.progress).toMatchObject({ xp: 250, pendingAssessmentId: null });
   });
 

@@ -21,7 +21,14 @@ export class Html {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0];
   values.forEach((v, i) => {
-    const piece = (x: unknown): string => (x instanceof Html ? x.value : Array.isArray(x) ? x.map(piece).join('') : x === null || x === undefined || x === false ? '' : esc(x));
+    const piece = (x: unknown): string =>
+      x instanceof Html
+        ? x.value
+        : Array.isArray(x)
+          ? x.map(piece).join('')
+          : x === null || x === undefined || x === false
+            ? ''
+            : esc(x);
     out += piece(v) + strings[i + 1];
   });
   return new Html(out);
@@ -124,13 +131,31 @@ export const REVIEW_JS = `
   form.addEventListener('change',update); update();
 })();`;
 
-export function page(title: string, body: Html, opts: { who?: string | null; csrf?: string; nav?: 'queue' | 'outbox' } = {}): string {
+export function page(
+  title: string,
+  body: Html,
+  opts: { who?: string | null; csrf?: string; nav?: 'queue' | 'outbox' } = {},
+): string {
   const top = opts.who
-    ? html`<header class="top"><a class="brand" href="/coach">Court<span>vane</span> · Coach</a>
-<nav><a href="/coach" ${new Html(opts.nav === 'queue' ? 'aria-current="page"' : '')}>Queue</a><a href="/coach/outbox" ${new Html(opts.nav === 'outbox' ? 'aria-current="page"' : '')}>Outbox</a></nav>
-<span class="who">${opts.who}</span>
-<form class="inline" method="post" action="/coach/sign-out"><input type="hidden" name="csrf" value="${opts.csrf ?? ''}"><button class="btn secondary small" type="submit">Sign out</button></form></header>`
-    : html`<header class="top"><span class="brand">Court<span>vane</span> · Coach</span></header>`;
+    ? html`<header class="top">
+        <a class="brand" href="/coach">Court<span>vane</span> · Coach</a>
+        <nav>
+          <a href="/coach" ${new Html(opts.nav === 'queue' ? 'aria-current="page"' : '')}>Queue</a
+          ><a href="/coach/outbox" ${new Html(opts.nav === 'outbox' ? 'aria-current="page"' : '')}>Outbox</a>
+        </nav>
+        <span class="who">${opts.who}</span>
+        <form class="inline" method="post" action="/coach/sign-out">
+          <input type="hidden" name="csrf" value="${opts.csrf ?? ''}" /><button
+            class="btn secondary small"
+            type="submit"
+          >
+            Sign out
+          </button>
+        </form>
+      </header>`
+    : html`<header class="top">
+        <span class="brand">Court<span>vane</span> · Coach</span>
+      </header>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)} · Courtvane Coach</title><link rel="stylesheet" href="/coach/style.css"></head><body>${top.value}<main>${body.value}</main></body></html>`;
 }

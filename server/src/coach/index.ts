@@ -7,11 +7,29 @@ import type { ServerModule } from '../modules.ts';
 import { packageDir } from '../analysis/vision.ts';
 import { senderOf } from '../push/index.ts';
 import { OutboxTransport } from '../push/transport.ts';
-import { ReviewError, findTest, listQueue, openForReview, rejectReview, saveReview, heldByOther } from '../retest/index.ts';
+import {
+  ReviewError,
+  findTest,
+  listQueue,
+  openForReview,
+  rejectReview,
+  saveReview,
+  heldByOther,
+} from '../retest/index.ts';
 import { sharedCatalog } from '../workout/index.ts';
 import { readProgress } from '../workout/rules.ts';
 import { CSS, REVIEW_JS } from './html.ts';
-import { emptyValues, messagePage, outboxPage, queuePage, reviewPage, signInPage, type ReviewData, type ReviewValues, type Viewer } from './pages.ts';
+import {
+  emptyValues,
+  messagePage,
+  outboxPage,
+  queuePage,
+  reviewPage,
+  signInPage,
+  type ReviewData,
+  type ReviewValues,
+  type Viewer,
+} from './pages.ts';
 import { csrfOk, currentCoach, endSession, startSession, type CoachSession } from './session.ts';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -25,7 +43,15 @@ const FONTS: Record<string, string> = {
 };
 
 /** Limits of what a coach writes for the player. */
-export const LIMITS = { feedback: 200, summary: 1000, suggestion: 300, suggestions: 10, focus: 60, focuses: 6, reason: 500 };
+export const LIMITS = {
+  feedback: 200,
+  summary: 1000,
+  suggestion: 300,
+  suggestions: 10,
+  focus: 60,
+  focuses: 6,
+  reason: 500,
+};
 
 type Form = Record<string, string>;
 
@@ -38,7 +64,12 @@ function lines(text: string): string[] {
 
 /** Reads the scoring form; answers the values to show again and either the scoring or what is wrong. */
 export function readScoring(form: Form, entries: AssessmentDrillEntry[]) {
-  const values: ReviewValues = { ...emptyValues(), summary: form.summary ?? '', suggestions: form.suggestions ?? '', nextFocus: form.nextFocus ?? '' };
+  const values: ReviewValues = {
+    ...emptyValues(),
+    summary: form.summary ?? '',
+    suggestions: form.suggestions ?? '',
+    nextFocus: form.nextFocus ?? '',
+  };
   const drills: DrillVerdict[] = [];
   const problems: string[] = [];
   for (const e of entries) {
@@ -46,7 +77,8 @@ export function readScoring(form: Form, entries: AssessmentDrillEntry[]) {
     const standard = form[`standard_${e.drillId}`] === 'on';
     const feedback = (form[`feedback_${e.drillId}`] ?? '').trim();
     values.drills[e.drillId] = { completed, standard, feedback };
-    if (feedback.length > LIMITS.feedback) problems.push(`Keep each feedback line under ${LIMITS.feedback} characters.`);
+    if (feedback.length > LIMITS.feedback)
+      problems.push(`Keep each feedback line under ${LIMITS.feedback} characters.`);
     if (standard && !completed) problems.push('A drill can only be to standard when it was completed.');
     const v: DrillVerdict = { drillId: e.drillId, completed, standard: completed && standard };
     if (feedback) v.feedback = feedback;
@@ -61,7 +93,11 @@ export function readScoring(form: Form, entries: AssessmentDrillEntry[]) {
   if (nextFocus.length > LIMITS.focuses || nextFocus.some((s) => s.length > LIMITS.focus))
     problems.push(`Give at most ${LIMITS.focuses} focus labels of up to ${LIMITS.focus} characters.`);
   if (suggestions.length === 0) problems.push('Add at least one suggestion for the player.');
-  return { values, problems: [...new Set(problems)], scoring: { drills, summary: summary || undefined, detailedSuggestions: suggestions, nextFocus } };
+  return {
+    values,
+    problems: [...new Set(problems)],
+    scoring: { drills, summary: summary || undefined, detailedSuggestions: suggestions, nextFocus },
+  };
 }
 
 const viewer = (s: CoachSession): Viewer => ({ uid: s.uid, email: s.email, csrf: s.csrf });
@@ -78,23 +114,31 @@ export const coachModule: ServerModule = async (app, ctx) => {
   }
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      const form: Form = {};
-      for (const [k, v] of new URLSearchParams(String(body))) form[k] = v;
-      done(null, form);
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => {
+        const form: Form = {};
+        for (const [k, v] of new URLSearchParams(String(body))) form[k] = v;
+        done(null, form);
+      },
+    );
     scope.addHook('onSend', async (_req, reply, payload) => {
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'no-referrer');
       reply.header('x-content-type-options', 'nosniff');
       if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
         reply.header('cache-control', 'no-store');
-        reply.header('content-security-policy', "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'");
+        reply.header(
+          'content-security-policy',
+          "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        );
       }
       return payload;
     });
 
-    const send = (reply: FastifyReply, body: string, status = 200) => reply.status(status).type('text/html; charset=utf-8').send(body);
+    const send = (reply: FastifyReply, body: string, status = 200) =>
+      reply.status(status).type('text/html; charset=utf-8').send(body);
 
     /** The coach of the request, or a redirect to sign in. */
     async function requireCoach(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null> {
@@ -112,7 +156,11 @@ export const coachModule: ServerModule = async (app, ctx) => {
       if (!s) return null;
       const form = (req.body ?? {}) as Form;
       if (!csrfOk(s, form.csrf)) {
-        send(reply, messagePage(viewer(s), 'Please try again', 'This form had expired. Go back to the queue and try again.'), 403);
+        send(
+          reply,
+          messagePage(viewer(s), 'Please try again', 'This form had expired. Go back to the queue and try again.'),
+          403,
+        );
         return null;
       }
       return s;
@@ -123,9 +171,13 @@ export const coachModule: ServerModule = async (app, ctx) => {
       return ID_RE.test(p.uid ?? '') && ID_RE.test(p.id ?? '') ? { uid: p.uid!, id: p.id!, drillId: p.drillId } : null;
     };
 
-    scope.get('/coach/style.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS));
+    scope.get('/coach/style.css', async (_req, reply) =>
+      reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS),
+    );
 
-    scope.get('/coach/review.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(REVIEW_JS));
+    scope.get('/coach/review.js', async (_req, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(REVIEW_JS),
+    );
 
     scope.get<{ Params: { name: string } }>('/coach/fonts/:name', async (req, reply) => {
       const rel = FONTS[req.params.name];
@@ -177,13 +229,30 @@ export const coachModule: ServerModule = async (app, ctx) => {
       const rows = [];
       for (const q of queue) {
         const profile = await ctx.docs.get(`users/${q.uid}`);
-        const name = typeof profile?.displayName === 'string' && profile.displayName.trim() ? profile.displayName.trim() : `Player ${q.uid.slice(0, 6)}`;
+        const name =
+          typeof profile?.displayName === 'string' && profile.displayName.trim()
+            ? profile.displayName.trim()
+            : `Player ${q.uid.slice(0, 6)}`;
         const test = findTest(served, q.templateId);
         // A hold that ran out shows as waiting again.
-        const holder = q.status !== 'processing' || !q.reviewerUid ? null : q.reviewerUid === s.uid ? ('me' as const) : heldByOther({ status: q.status, reviewerUid: q.reviewerUid, reviewStartedAt: q.reviewStartedAt ?? 0 }, s.uid, now) ? ('other' as const) : null;
+        const holder =
+          q.status !== 'processing' || !q.reviewerUid
+            ? null
+            : q.reviewerUid === s.uid
+              ? ('me' as const)
+              : heldByOther(
+                    { status: q.status, reviewerUid: q.reviewerUid, reviewStartedAt: q.reviewStartedAt ?? 0 },
+                    s.uid,
+                    now,
+                  )
+                ? ('other' as const)
+                : null;
         rows.push({ ...q, holder, playerName: name, testName: test?.name ?? q.templateId });
       }
-      const flash = { saved: 'Result saved. The player has been told.', invalid: 'Marked as not scored. The XP went back to the player.' }[String((req.query as Record<string, unknown>).done ?? '')];
+      const flash = {
+        saved: 'Result saved. The player has been told.',
+        invalid: 'Marked as not scored. The XP went back to the player.',
+      }[String((req.query as Record<string, unknown>).done ?? '')];
       return send(reply, queuePage(viewer(s), rows, now, flash));
     });
 
@@ -195,7 +264,12 @@ export const coachModule: ServerModule = async (app, ctx) => {
       try {
         await openForReview(ctx, s.uid, p.uid, p.id);
       } catch (err) {
-        if (err instanceof ReviewError) return send(reply, messagePage(viewer(s), err.kind === 'taken' ? 'Already taken' : 'Not available', err.message), 409);
+        if (err instanceof ReviewError)
+          return send(
+            reply,
+            messagePage(viewer(s), err.kind === 'taken' ? 'Already taken' : 'Not available', err.message),
+            409,
+          );
         throw err;
       }
       return reply.redirect(`/coach/review/${p.uid}/${p.id}`, 303);
@@ -208,7 +282,10 @@ export const coachModule: ServerModule = async (app, ctx) => {
       const test = findTest(served, doc.templateId);
       if (!test) return null;
       const profile = await ctx.docs.get(`users/${uid}`);
-      const name = typeof profile?.displayName === 'string' && profile.displayName.trim() ? profile.displayName.trim() : `Player ${uid.slice(0, 6)}`;
+      const name =
+        typeof profile?.displayName === 'string' && profile.displayName.trim()
+          ? profile.displayName.trim()
+          : `Player ${uid.slice(0, 6)}`;
       const submitted = doc.submittedAt as { ms?: number } | undefined;
       return {
         uid,
@@ -226,7 +303,10 @@ export const coachModule: ServerModule = async (app, ctx) => {
     async function heldBy(s: CoachSession, uid: string, id: string): Promise<string | null> {
       const doc = await ctx.docs.get(`users/${uid}/assessments/${id}`);
       if (!doc || doc.kind !== 'retest') return 'There is no such retest.';
-      if (doc.status !== 'processing') return doc.status === 'pending' ? 'Open this retest from the queue first.' : 'This retest has already been reviewed.';
+      if (doc.status !== 'processing')
+        return doc.status === 'pending'
+          ? 'Open this retest from the queue first.'
+          : 'This retest has already been reviewed.';
       if (doc.reviewerUid !== s.uid) return 'Another coach is scoring this retest.';
       return null;
     }
@@ -237,7 +317,12 @@ export const coachModule: ServerModule = async (app, ctx) => {
       const p = params(req);
       const why = p ? await heldBy(s, p.uid, p.id) : 'There is no such retest.';
       const data = p && !why ? await reviewData(p.uid, p.id) : null;
-      if (!p || why || !data) return send(reply, messagePage(viewer(s), 'Not available', why ?? 'There is no such retest.'), why?.startsWith('Another') ? 409 : 404);
+      if (!p || why || !data)
+        return send(
+          reply,
+          messagePage(viewer(s), 'Not available', why ?? 'There is no such retest.'),
+          why?.startsWith('Another') ? 409 : 404,
+        );
       return send(reply, reviewPage(viewer(s), data, Date.now(), emptyValues()));
     });
 
@@ -256,7 +341,10 @@ export const coachModule: ServerModule = async (app, ctx) => {
         const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
         const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
         if (start > end || start >= size) return reply.status(416).header('content-range', `bytes */${size}`).send();
-        return reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`).send(file.bytes.subarray(start, end + 1));
+        return reply
+          .status(206)
+          .header('content-range', `bytes ${start}-${end}/${size}`)
+          .send(file.bytes.subarray(start, end + 1));
       }
       return reply.send(file.bytes);
     });
@@ -272,7 +360,8 @@ export const coachModule: ServerModule = async (app, ctx) => {
       if (stored) return reply.type(type).header('cache-control', 'private, max-age=86400').send(stored.bytes);
       for (const sub of ['videos', 'images/drills', 'images']) {
         const file = join(assetsDir, sub, name);
-        if (existsSync(file)) return reply.type(type).header('cache-control', 'private, max-age=86400').send(createReadStream(file));
+        if (existsSync(file))
+          return reply.type(type).header('cache-control', 'private, max-age=86400').send(createReadStream(file));
       }
       return reply.status(404).send();
     });
@@ -287,7 +376,9 @@ export const coachModule: ServerModule = async (app, ctx) => {
       if (problems.length) return send(reply, reviewPage(viewer(s), data, Date.now(), values, problems.join(' ')), 400);
       try {
         const result = await saveReview(ctx, s.uid, p.uid, p.id, scoring, await catalog.get());
-        await sender.notifyRetest(p.uid, p.id, { kind: 'scored', result }).catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
+        await sender
+          .notifyRetest(p.uid, p.id, { kind: 'scored', result })
+          .catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
       } catch (err) {
         if (err instanceof ReviewError) return send(reply, messagePage(viewer(s), 'Not saved', err.message), 409);
         throw err;
@@ -303,11 +394,23 @@ export const coachModule: ServerModule = async (app, ctx) => {
       if (!p || !data) return send(reply, messagePage(viewer(s), 'Not found', 'There is no such retest.'), 404);
       const reason = String((req.body as Form).reason ?? '').trim();
       if (!reason || reason.length > LIMITS.reason) {
-        return send(reply, reviewPage(viewer(s), data, Date.now(), { ...emptyValues(), reason }, `Tell the player why, in up to ${LIMITS.reason} characters.`), 400);
+        return send(
+          reply,
+          reviewPage(
+            viewer(s),
+            data,
+            Date.now(),
+            { ...emptyValues(), reason },
+            `Tell the player why, in up to ${LIMITS.reason} characters.`,
+          ),
+          400,
+        );
       }
       try {
         const xpRefunded = await rejectReview(ctx, s.uid, p.uid, p.id, reason);
-        await sender.notifyRetest(p.uid, p.id, { kind: 'invalid', xpRefunded }).catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
+        await sender
+          .notifyRetest(p.uid, p.id, { kind: 'invalid', xpRefunded })
+          .catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
       } catch (err) {
         if (err instanceof ReviewError) return send(reply, messagePage(viewer(s), 'Not saved', err.message), 409);
         throw err;

@@ -10,21 +10,37 @@ export interface Viewer {
   csrf: string;
 }
 
-const hidden = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}">`;
+const hidden = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
 
 export function signInPage(opts: { error?: string; email?: string; notice?: string } = {}): string {
   return page(
     'Sign in',
     html`<div class="signin card stack">
-  <div><div class="label">Coach review</div><h1>Sign in</h1><p class="lead">Score retests and keep players moving up.</p></div>
-  ${opts.error ? html`<div class="error" role="alert">${opts.error}</div>` : ''}
-  ${opts.notice ? html`<div class="notice">${opts.notice}</div>` : ''}
-  <form method="post" action="/coach/sign-in" class="stack">
-    <label class="field"><span class="label">E-mail</span><input type="email" name="email" autocomplete="username" required maxlength="320" value="${opts.email ?? ''}"></label>
-    <label class="field"><span class="label">Password</span><input type="password" name="password" autocomplete="current-password" required maxlength="1024"></label>
-    <button class="btn primary" type="submit">Sign in</button>
-  </form>
-</div>`,
+      <div>
+        <div class="label">Coach review</div>
+        <h1>Sign in</h1>
+        <p class="lead">Score retests and keep players moving up.</p>
+      </div>
+      ${opts.error ? html`<div class="error" role="alert">${opts.error}</div>` : ''}
+      ${opts.notice ? html`<div class="notice">${opts.notice}</div>` : ''}
+      <form method="post" action="/coach/sign-in" class="stack">
+        <label class="field"
+          ><span class="label">E-mail</span
+          ><input
+            type="email"
+            name="email"
+            autocomplete="username"
+            required
+            maxlength="320"
+            value="${opts.email ?? ''}"
+        /></label>
+        <label class="field"
+          ><span class="label">Password</span
+          ><input type="password" name="password" autocomplete="current-password" required maxlength="1024"
+        /></label>
+        <button class="btn primary" type="submit">Sign in</button>
+      </form>
+    </div>`,
   );
 }
 
@@ -40,32 +56,61 @@ function ageCell(submittedAt: number, now: number): Html {
   const pct = Math.min(100, Math.round((age / REVIEW_PROMISE_MS) * 100));
   const tone = left <= 0 ? 'late' : left < 2 * 3600_000 ? 'warn' : 'ok';
   const text = left <= 0 ? `Overdue by ${duration(-left)}` : `${duration(left)} left`;
-  return html`<div>${age < 60_000 ? 'Just now' : `${duration(age)} ago`} <span class="pill ${tone}">${text}</span></div><div class="bar" aria-hidden="true"><i class="${left <= 0 ? 'late' : ''}" style="width:${pct}%"></i></div>`;
+  return html`<div>${age < 60_000 ? 'Just now' : `${duration(age)} ago`} <span class="pill ${tone}">${text}</span></div>
+    <div class="bar" aria-hidden="true"><i class="${left <= 0 ? 'late' : ''}" style="width:${pct}%"></i></div>`;
 }
 
 export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: string): string {
   const body = rows.length
-    ? html`<div class="card"><table>
-<thead><tr><th>Player</th><th>Test</th><th>Waiting <span class="hide-sm">(promise: 12 h)</span></th><th>Status</th><th></th></tr></thead>
-<tbody>${rows.map((r) => {
-        const mine = r.holder === 'me';
-        const other = r.holder === 'other';
-        const status = mine
-          ? html`<span class="pill me">You're scoring</span>`
-          : other
-            ? html`<span class="pill">Another coach is scoring</span>`
-            : html`<span class="pill">Waiting</span>`;
-        const action = other
-          ? html``
-          : html`<form class="inline" method="post" action="/coach/review/${r.uid}/${r.assessmentId}/open">${hidden(v.csrf)}<button class="btn ${mine ? 'secondary' : 'primary'} small" type="submit">${mine ? 'Continue' : 'Open'}</button></form>`;
-        return html`<tr data-retest="${r.assessmentId}"><td><b>${r.playerName}</b></td><td>${r.testName}</td><td class="num">${ageCell(r.submittedAt, now)}</td><td>${status}</td><td style="text-align:right">${action}</td></tr>`;
-      })}</tbody></table></div>`
+    ? html`<div class="card">
+        <table>
+          <thead>
+            <tr>
+              <th>Player</th>
+              <th>Test</th>
+              <th>Waiting <span class="hide-sm">(promise: 12 h)</span></th>
+              <th>Status</th>
+              <th></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${rows.map((r) => {
+              const mine = r.holder === 'me';
+              const other = r.holder === 'other';
+              const status = mine
+                ? html`<span class="pill me">You're scoring</span>`
+                : other
+                  ? html`<span class="pill">Another coach is scoring</span>`
+                  : html`<span class="pill">Waiting</span>`;
+              const action = other
+                ? html``
+                : html`<form class="inline" method="post" action="/coach/review/${r.uid}/${r.assessmentId}/open">
+                    ${hidden(v.csrf)}<button class="btn ${mine ? 'secondary' : 'primary'} small" type="submit">
+                      ${mine ? 'Continue' : 'Open'}
+                    </button>
+                  </form>`;
+              return html`<tr data-retest="${r.assessmentId}">
+                <td><b>${r.playerName}</b></td>
+                <td>${r.testName}</td>
+                <td class="num">${ageCell(r.submittedAt, now)}</td>
+                <td>${status}</td>
+                <td style="text-align:right">${action}</td>
+              </tr>`;
+            })}
+          </tbody>
+        </table>
+      </div>`
     : html`<div class="card empty"><b>No retests waiting</b>New retests show up here as players hand them in.</div>`;
   return page(
     'Queue',
-    html`<div class="stack"><div><div class="label">Coach review</div><h1>Retests in review</h1>
-<p class="lead">Oldest first. Players are promised a result within 12 hours.</p></div>
-${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}${body}</div>`,
+    html`<div class="stack">
+      <div>
+        <div class="label">Coach review</div>
+        <h1>Retests in review</h1>
+        <p class="lead">Oldest first. Players are promised a result within 12 hours.</p>
+      </div>
+      ${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}${body}
+    </div>`,
     { who: v.email, csrf: v.csrf, nav: 'queue' },
   );
 }
@@ -78,7 +123,13 @@ export interface ReviewValues {
   reason: string;
 }
 
-export const emptyValues = (): ReviewValues => ({ drills: {}, summary: '', suggestions: '', nextFocus: '', reason: '' });
+export const emptyValues = (): ReviewValues => ({
+  drills: {},
+  summary: '',
+  suggestions: '',
+  nextFocus: '',
+  reason: '',
+});
 
 export interface ReviewData {
   uid: string;
@@ -99,70 +150,197 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
     const name = rec?.name ?? `Drill ${e.drillId}`;
     const val = values.drills[e.drillId] ?? { completed: false, standard: false, feedback: '' };
     const demo = rec?.media?.video
-      ? html`<video class="demo" src="/coach/media/${rec.media.video}" ${new Html(rec.media.thumbnail ? `poster="/coach/media/${rec.media.thumbnail}"` : '')} muted loop playsinline controls preload="metadata"></video>`
+      ? html`<video
+          class="demo"
+          src="/coach/media/${rec.media.video}"
+          ${new Html(rec.media.thumbnail ? `poster="/coach/media/${rec.media.thumbnail}"` : '')}
+          muted
+          loop
+          playsinline
+          controls
+          preload="metadata"
+        ></video>`
       : rec?.media?.thumbnail
-        ? html`<img src="/coach/media/${rec.media.thumbnail}" alt="">`
+        ? html`<img src="/coach/media/${rec.media.thumbnail}" alt="" />`
         : html`No demo`;
     const clip = e.skipped
       ? html`<div class="media none">Skipped by the player</div>`
-      : html`<div class="media"><video class="clip" src="${base}/clip/${e.drillId}" controls playsinline preload="metadata"></video></div>`;
+      : html`<div class="media">
+          <video class="clip" src="${base}/clip/${e.drillId}" controls playsinline preload="metadata"></video>
+        </div>`;
     return html`<section class="card stack" data-drill="${e.drillId}">
-  <div><div class="label">Drill ${i + 1} of ${d.entries.length}</div><h3>${name}</h3>${rec?.cues?.length ? html`<p class="cap">${rec.cues.join(' · ')}</p>` : ''}</div>
-  <div class="drill"><div><div class="media ${rec?.media ? '' : 'none'}">${demo}</div><p class="cap">Demo</p></div><div>${clip}<p class="cap">Player's clip</p></div></div>
-  <div>
-    <label class="check"><input type="checkbox" name="completed_${e.drillId}" ${new Html(val.completed ? 'checked' : '')}> Completed</label>
-    <label class="check"><input type="checkbox" name="standard_${e.drillId}" ${new Html(val.standard ? 'checked' : '')}> To standard</label>
-  </div>
-  <label class="field"><span class="label">Feedback</span><input type="text" name="feedback_${e.drillId}" maxlength="200" placeholder="One line for the player" value="${val.feedback}"></label>
-</section>`;
+      <div>
+        <div class="label">Drill ${i + 1} of ${d.entries.length}</div>
+        <h3>${name}</h3>
+        ${rec?.cues?.length ? html`<p class="cap">${rec.cues.join(' · ')}</p>` : ''}
+      </div>
+      <div class="drill">
+        <div>
+          <div class="media ${rec?.media ? '' : 'none'}">${demo}</div>
+          <p class="cap">Demo</p>
+        </div>
+        <div>
+          ${clip}
+          <p class="cap">Player's clip</p>
+        </div>
+      </div>
+      <div>
+        <label class="check"
+          ><input type="checkbox" name="completed_${e.drillId}" ${new Html(val.completed ? 'checked' : '')} />
+          Completed</label
+        >
+        <label class="check"
+          ><input type="checkbox" name="standard_${e.drillId}" ${new Html(val.standard ? 'checked' : '')} /> To
+          standard</label
+        >
+      </div>
+      <label class="field"
+        ><span class="label">Feedback</span
+        ><input
+          type="text"
+          name="feedback_${e.drillId}"
+          maxlength="200"
+          placeholder="One line for the player"
+          value="${val.feedback}"
+      /></label>
+    </section>`;
   });
   const age = now - d.submittedAt;
   return page(
     `Retest of ${d.playerName}`,
     html`<div class="stack">
-<p><a href="/coach">← Back to the queue</a></p>
-<div><div class="label">${d.test.name}</div><h1>${d.playerName}</h1>
-<p class="lead">Handed in ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.</p></div>
-<div class="card facts"><div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div><div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div><div><span class="label">A pass gives</span><b>+5</b></div><div><span class="label">Test top score</span><b>${maxScore}</b></div></div>
-${error ? html`<div class="error" role="alert">${error}</div>` : ''}
-<form method="post" action="${base}/save" class="stack" id="score" data-pass="${d.test.passDrills}" data-prev="${d.score ?? 0}" data-max="${maxScore}">
-${hidden(v.csrf)}
-${drillCards}
-<section class="card stack"><h2>For the player</h2>
-  <label class="field"><span class="label">Summary</span><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">${values.summary}</textarea></label>
-  <label class="field"><span class="label">Detailed suggestions — one per line</span><textarea name="suggestions" maxlength="3000" placeholder="Start each session with 2 minutes of left-hand pounds">${values.suggestions}</textarea></label>
-  <label class="field"><span class="label">Next focus — short labels, one per line</span><textarea name="nextFocus" maxlength="400" placeholder="Left hand&#10;Eyes up">${values.nextFocus}</textarea></label>
-  <div class="facts" style="align-items:center;gap:16px"><button class="btn primary" type="submit">Save result</button><span id="verdict" class="pill" aria-live="polite"></span></div>
-</section>
-</form>
-<script src="/coach/review.js"></script>
-<form method="post" action="${base}/invalid" class="card stack" id="cant-score">
-${hidden(v.csrf)}
-<h2>Can't score</h2><p class="lead">The retest ends without a score and the player gets their XP back. Tell them why, so they can record it again.</p>
-<label class="field"><span class="label">Reason for the player</span><textarea name="reason" maxlength="500" placeholder="The clips are too dark to see the ball." >${values.reason}</textarea></label>
-<div><button class="btn danger" type="submit">Can't score</button></div>
-</form>
-</div>`,
+      <p><a href="/coach">← Back to the queue</a></p>
+      <div>
+        <div class="label">${d.test.name}</div>
+        <h1>${d.playerName}</h1>
+        <p class="lead">
+          Handed in
+          ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.
+        </p>
+      </div>
+      <div class="card facts">
+        <div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div>
+        <div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div>
+        <div><span class="label">A pass gives</span><b>+5</b></div>
+        <div><span class="label">Test top score</span><b>${maxScore}</b></div>
+      </div>
+      ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
+      <form
+        method="post"
+        action="${base}/save"
+        class="stack"
+        id="score"
+        data-pass="${d.test.passDrills}"
+        data-prev="${d.score ?? 0}"
+        data-max="${maxScore}"
+      >
+        ${hidden(v.csrf)} ${drillCards}
+        <section class="card stack">
+          <h2>For the player</h2>
+          <label class="field"
+            ><span class="label">Summary</span
+            ><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">
+${values.summary}</textarea>
+          </label>
+          <label class="field"
+            ><span class="label">Detailed suggestions — one per line</span
+            ><textarea
+              name="suggestions"
+              maxlength="3000"
+              placeholder="Start each session with 2 minutes of left-hand pounds"
+            >
+${values.suggestions}</textarea>
+          </label>
+          <label class="field"
+            ><span class="label">Next focus — short labels, one per line</span
+            ><textarea name="nextFocus" maxlength="400" placeholder="Left hand&#10;Eyes up">
+${values.nextFocus}</textarea>
+          </label>
+          <div class="facts" style="align-items:center;gap:16px">
+            <button class="btn primary" type="submit">Save result</button
+            ><span id="verdict" class="pill" aria-live="polite"></span>
+          </div>
+        </section>
+      </form>
+      <script src="/coach/review.js"></script>
+      <form method="post" action="${base}/invalid" class="card stack" id="cant-score">
+        ${hidden(v.csrf)}
+        <h2>Can't score</h2>
+        <p class="lead">
+          The retest ends without a score and the player gets their XP back. Tell them why, so they can record it again.
+        </p>
+        <label class="field"
+          ><span class="label">Reason for the player</span
+          ><textarea name="reason" maxlength="500" placeholder="The clips are too dark to see the ball.">
+${values.reason}</textarea>
+        </label>
+        <div><button class="btn danger" type="submit">Can't score</button></div>
+      </form>
+    </div>`,
     { who: v.email, csrf: v.csrf, nav: 'queue' },
   );
 }
 
 export function messagePage(v: Viewer | null, title: string, message: string): string {
-  return page(title, html`<div class="card stack"><h1>${title}</h1><p class="lead">${message}</p><p><a class="btn secondary" href="/coach">Back to the queue</a></p></div>`, v ? { who: v.email, csrf: v.csrf } : {});
+  return page(
+    title,
+    html`<div class="card stack">
+      <h1>${title}</h1>
+      <p class="lead">${message}</p>
+      <p><a class="btn secondary" href="/coach">Back to the queue</a></p>
+    </div>`,
+    v ? { who: v.email, csrf: v.csrf } : {},
+  );
 }
 
 export function outboxPage(v: Viewer, entries: OutboxEntry[] | null, transport: string): string {
   const body =
     entries === null
-      ? html`<div class="card empty"><b>Notices go out through ${transport}</b>The outbox is used only when no push credentials are set.</div>`
+      ? html`<div class="card empty">
+          <b>Notices go out through ${transport}</b>The outbox is used only when no push credentials are set.
+        </div>`
       : entries.length
-        ? html`<div class="card"><table><thead><tr><th>When</th><th>Notice</th><th>Opens</th><th class="hide-sm">Device</th></tr></thead><tbody>
-${entries.map((e) => html`<tr><td class="num">${new Date(e.at).toISOString().replace('T', ' ').slice(0, 16)} UTC</td><td><b>${e.title}</b><pre class="msg">${e.body}</pre></td><td>${e.data?.url ?? ''}</td><td class="hide-sm"><span class="pill">${e.token.length > 24 ? `${e.token.slice(0, 20)}…` : e.token}</span></td></tr>`)}
-</tbody></table></div>`
-        : html`<div class="card empty"><b>Nothing sent yet</b>Reminders and retest notices appear here while no push credentials are set.</div>`;
+        ? html`<div class="card">
+            <table>
+              <thead>
+                <tr>
+                  <th>When</th>
+                  <th>Notice</th>
+                  <th>Opens</th>
+                  <th class="hide-sm">Device</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${entries.map(
+                  (e) =>
+                    html`<tr>
+                      <td class="num">${new Date(e.at).toISOString().replace('T', ' ').slice(0, 16)} UTC</td>
+                      <td>
+                        <b>${e.title}</b>
+                        <pre class="msg">${e.body}</pre>
+                      </td>
+                      <td>${e.data?.url ?? ''}</td>
+                      <td class="hide-sm">
+                        <span class="pill">${e.token.length > 24 ? `${e.token.slice(0, 20)}…` : e.token}</span>
+                      </td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`
+        : html`<div class="card empty">
+            <b>Nothing sent yet</b>Reminders and retest notices appear here while no push credentials are set.
+          </div>`;
   return page(
     'Outbox',
-    html`<div class="stack"><div><div class="label">Notifications</div><h1>Outbox</h1><p class="lead">What would have been pushed to players' devices, newest first.</p></div>${body}</div>`,
+    html`<div class="stack">
+      <div>
+        <div class="label">Notifications</div>
+        <h1>Outbox</h1>
+        <p class="lead">What would have been pushed to players' devices, newest first.</p>
+      </div>
+      ${body}
+    </div>`,
     { who: v.email, csrf: v.csrf, nav: 'outbox' },
   );
 }

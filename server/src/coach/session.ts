@@ -34,10 +34,26 @@ function secure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
-export async function startSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, uid: string, email: string, now = Date.now()): Promise<void> {
+export async function startSession(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  uid: string,
+  email: string,
+  now = Date.now(),
+): Promise<void> {
   const token = randomBytes(32).toString('base64url');
-  const session: CoachSession = { uid, email, csrf: randomBytes(24).toString('base64url'), expiresAt: now + SESSION_MS };
+  const session: CoachSession = {
+    uid,
+    email,
+    csrf: randomBytes(24).toString('base64url'),
+    expiresAt: now + SESSION_MS,
+  };
   await ctx.docs.set(`${SESSIONS}/${hash(token)}`, { ...session });
+  // Sessions nobody came back to are dropped here, so they don't pile up.
+  for (const old of await ctx.docs.listSubcollectionDocs(SESSIONS)) {
+    if (typeof old.data?.expiresAt !== 'number' || old.data.expiresAt <= now) await ctx.docs.delete(old.path);
+  }
   reply.header(
     'set-cookie',
     `${COOKIE}=${token}; Path=/coach; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(SESSION_MS / 1000)}${secure(req) ? '; Secure' : ''}`,
@@ -47,11 +63,18 @@ export async function startSession(ctx: ServerContext, req: FastifyRequest, repl
 export async function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = readCookie(req);
   if (token) await ctx.docs.delete(`${SESSIONS}/${hash(token)}`);
-  reply.header('set-cookie', `${COOKIE}=; Path=/coach; HttpOnly; SameSite=Strict; Max-Age=0${secure(req) ? '; Secure' : ''}`);
+  reply.header(
+    'set-cookie',
+    `${COOKIE}=; Path=/coach; HttpOnly; SameSite=Strict; Max-Age=0${secure(req) ? '; Secure' : ''}`,
+  );
 }
 
 /** The signed-in coach, or null. A coach whose role was taken away loses the session at once. */
-export async function currentCoach(ctx: ServerContext, req: FastifyRequest, now = Date.now()): Promise<CoachSession | null> {
+export async function currentCoach(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  now = Date.now(),
+): Promise<CoachSession | null> {
   const token = readCookie(req);
   if (!token) return null;
   const path = `${SESSIONS}/${hash(token)}`;

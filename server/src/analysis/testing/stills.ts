@@ -26,7 +26,10 @@ async function region(box: typeof WHOLE, height = 640): Promise<Buffer> {
 }
 
 async function withBall(jpeg: Buffer, x: number, y: number, r = 48): Promise<Buffer> {
-  return sharp(jpeg).composite([{ input: ballSvg(r), left: x - r, top: y - r }]).jpeg({ quality: 92 }).toBuffer();
+  return sharp(jpeg)
+    .composite([{ input: ballSvg(r), left: x - r, top: y - r }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 export interface StillSet {
