@@ -55,9 +55,23 @@ function sourceKey(source: VideoClip | null): string {
   return typeof source === 'number' ? `asset:${source}` : `uri:${source.uri}`;
 }
 
+// Players asked to play before any view showed them; the web player drops such a play().
+const playOnMount = new WeakSet<VideoPlayer>();
+
 /** The raw player for the calling screen, released with it; a new source makes a new player. */
 export function useVideoPlayer(source: VideoClip | null, setup?: (player: VideoPlayer) => void): VideoPlayer {
-  return useExpoVideoPlayer(toSource(source), setup);
+  return useExpoVideoPlayer(toSource(source), (p) => {
+    const play = p.play;
+    p.play = () => {
+      playOnMount.add(p);
+      play.call(p);
+    };
+    try {
+      setup?.(p);
+    } finally {
+      p.play = play;
+    }
+  });
 }
 
 /** A player for the calling screen, released with it. Changing `source` replaces the clip. */
@@ -164,7 +178,12 @@ function isHandle(p: Video | VideoPlayer): p is Video {
 export function VideoView({ player, contentFit = 'contain', nativeControls = false, style, testID }: VideoViewProps) {
   // Runs after the inner view has mounted its element on the player.
   useEffect(() => {
-    if (isHandle(player) && player.wantsPlay) player.native.play();
+    if (isHandle(player)) {
+      if (player.wantsPlay) player.native.play();
+    } else if (playOnMount.has(player)) {
+      playOnMount.delete(player);
+      player.play();
+    }
   }, [player]);
   return (
     <ExpoVideoView
