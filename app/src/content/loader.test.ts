@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react-native';
 import { BUNDLED_CATALOG, documentMediaNames, type CatalogDocument, type DrillRecord } from '@courtvane/contract';
 import {
   CATALOG_CACHE_KEY,
@@ -10,6 +11,7 @@ import {
   resetContentLoader,
   resolveWorkout,
   subscribeContent,
+  useContent,
   workoutMedia,
   workoutStill,
   type Environment,
@@ -348,5 +350,18 @@ describe('media batches', () => {
     expect(seen).toHaveLength(1);
     expect(getContent()).not.toBe(before);
     expect(getContent().drills['10'].video).toEqual({ uri: `file:///media/${video}`, useCaching: false });
+  });
+});
+
+describe('useContent', () => {
+  it('redraws its reader with each newly published catalog', async () => {
+    setup({ remote: { production: text(doc({ version: 6 })) } });
+    const { result } = renderHook(() => useContent());
+    expect(result.current.version).toBe(0);
+    await act(async () => {
+      await loadContent();
+    });
+    expect(result.current.version).toBe(6);
+    expect(result.current).toBe(getContent());
   });
 });

@@ -1,10 +1,10 @@
 jest.mock('@/platform/audio', () => ({ createSoundPlayer: jest.fn() }));
 
-import { render, screen } from '@testing-library/react-native';
+import { render, renderHook, screen } from '@testing-library/react-native';
 import type { SoundPlayer, SoundSource, SoundStatus } from '@/platform/audio';
 import { colors } from '@/ui/tokens';
 import { DrillHeading, splitHighlight } from './DrillHeading';
-import { createCoachVoice } from './voice';
+import { createCoachVoice, useCoachVoice } from './voice';
 
 /** A player that reports status like the real one: on replace, on pause, and when the test ends a clip. */
 function fakePlayer() {
@@ -158,5 +158,22 @@ describe('DrillHeading', () => {
     expect(filled).toEqual([true, true, false, false, false]);
     const last = screen.getByText('Crossover');
     expect(JSON.stringify(last.props.style)).toContain(colors.primary);
+  });
+});
+
+describe('useCoachVoice', () => {
+  it('keeps one voice for the screen and stops and releases its player when the screen goes', () => {
+    const audio = jest.requireMock('@/platform/audio') as { createSoundPlayer: jest.Mock };
+    const p = fakePlayer();
+    const release = jest.fn();
+    audio.createSoundPlayer.mockReturnValue({ ...p.player, release });
+    const { result, rerender, unmount } = renderHook(() => useCoachVoice());
+    const first = result.current;
+    rerender({});
+    expect(result.current).toBe(first);
+    expect(audio.createSoundPlayer).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(p.log).toContain('pause');
+    expect(release).toHaveBeenCalledTimes(1);
   });
 });
