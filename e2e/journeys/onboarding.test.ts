@@ -120,6 +120,7 @@ describe('onboarding', () => {
     // A gender chosen and cleared.
     await page.getByRole('radio', { name: 'Female' }).click();
     assert.equal(JSON.parse((await stored(page, 'onboarding/v1'))!).profile.gender, 'female');
+    await screenshot(page, 'onboarding-profile-details-gender');
     await page.getByRole('radio', { name: 'Female' }).click();
     assert.equal(JSON.parse((await stored(page, 'onboarding/v1'))!).profile.gender, undefined);
     await screenshot(page, 'onboarding-profile-details-filled');

@@ -75,17 +75,17 @@ export default function AssessmentIntroScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingTop: space.lg, paddingBottom: space.xl, gap: space.xl },
+  content: { paddingTop: space.md, paddingBottom: space.lg, gap: space.lg },
   copy: { gap: space.sm },
-  heroWrap: { alignItems: 'center', justifyContent: 'center', height: 190 },
-  glow: { position: 'absolute', width: 180, height: 180, borderRadius: 90, backgroundColor: colors.primaryGlow },
+  heroWrap: { alignItems: 'center', justifyContent: 'center', height: 150 },
+  glow: { position: 'absolute', width: 148, height: 148, borderRadius: 74, backgroundColor: colors.primaryGlow },
   hero: { width: '100%', height: '100%' },
   list: { gap: space.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.lg,
-    paddingVertical: space.md,
+    paddingVertical: 10,
     paddingHorizontal: space.lg,
     borderRadius: radius.md,
     borderWidth: 1,

@@ -13,6 +13,8 @@ export const postJson: PostJson = async (url, body, timeoutMs = 15000) => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
+      // Lets a batch sent as the app goes to the background (or the page closes) still arrive.
+      keepalive: true,
       signal: controller?.signal,
     });
     return { status: res.status };

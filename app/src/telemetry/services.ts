@@ -1,5 +1,6 @@
 // Where the telemetry services come from; tests swap these loaders for fakes.
 import { Platform } from 'react-native';
+import { onAppStateChange } from '@/platform/appState';
 import { config } from '@/platform/config';
 import { systemTimers } from '@/platform/clock';
 import { kv, type KeyValueStore } from '@/platform/kv';
@@ -32,7 +33,7 @@ export const defaultTelemetryDeps: TelemetryDeps = {
   kv,
   readRegion: readRegionCode,
   async loadAnalytics() {
-    return createAnalyticsService({
+    const service = createAnalyticsService({
       endpoint: base() + EVENTS_PATH,
       installId: await installId(),
       appVersion: config.appVersion,
@@ -41,6 +42,15 @@ export const defaultTelemetryDeps: TelemetryDeps = {
       now: () => Date.now(),
       timers: systemTimers,
     });
+    // What waits in the batch goes out when the app leaves the foreground.
+    try {
+      onAppStateChange((state) => {
+        if (state !== 'active') void service.flush();
+      });
+    } catch {
+      // without foreground events the batch timer still sends
+    }
+    return service;
   },
   async loadCrash() {
     let sentry = null;
