@@ -57,7 +57,7 @@ function mascot(mood: Mood, body: boolean): string {
   };
   out.push(eye(cx - 26), eye(cx + 26));
   if (mood === 'sad') {
-    out.push(`<path d="M ${cx - 38} ${ey - 24} L ${cx - 16} ${ey - 18}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/><path d="M ${cx + 38} ${ey - 24} L ${cx + 16} ${ey - 18}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`);
+    out.push(`<path d="M ${cx - 38} ${ey - 17} L ${cx - 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/><path d="M ${cx + 38} ${ey - 17} L ${cx + 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`);
     out.push(`<path d="M ${cx - 16} ${cy + 40} Q ${cx} ${cy + 28} ${cx + 16} ${cy + 40}" fill="none" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`);
     out.push(`<path d="M ${cx + 48} ${cy - 18} q -7 12 0 16 q 7 -4 0 -16 Z" fill="#7FF6FF"/>`);
   } else if (mood === 'cheer') {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +55,24 @@ describe('shipped media', () => {
     expect(bundled.map((b) => b.name).sort()).toEqual([...named].sort());
     const byExt = (e: string) => bundled.filter((b) => b.name.endsWith(e)).length;
     expect([bundled.length, byExt('.mp4'), byExt('.jpg'), byExt('.mp3')]).toEqual([309, 45, 52, 212]);
+  });
+
+  it('ships no stale digest-named files and keeps all media under 40 MB', () => {
+    const assets = join(root, 'app/assets');
+    const shipped = new Set(bundled.map((b) => b.file));
+    let total = 0;
+    const walk = (dir: string): void => {
+      for (const f of readdirSync(dir)) {
+        const p = join(dir, f);
+        if (statSync(p).isDirectory()) walk(p);
+        else {
+          total += statSync(p).size;
+          if (/^[0-9a-f]{32}\./.test(f)) expect(shipped.has(p), `stale ${p}`).toBe(true);
+        }
+      }
+    };
+    walk(assets);
+    expect(total).toBeLessThan(40 * 1024 * 1024);
   });
 
   it('has one coach clip per line key, in table order', () => {
