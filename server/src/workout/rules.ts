@@ -60,16 +60,24 @@ export function levelForXp(xpLifetime: number): number {
   return level;
 }
 
+// Building a formatter is the slow part of checking a zone; the answers are kept (bounded).
+const zoneChecks = new Map<string, boolean>();
+
 export function isTimeZone(tz: unknown): tz is string {
   if (typeof tz !== 'string' || tz.length === 0 || tz.length > 64) return false;
   // Names only ("Europe/Berlin", "UTC", "Etc/GMT+5"); offsets like "+02:00" are not IANA names.
   if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(tz)) return false;
+  const known = zoneChecks.get(tz);
+  if (known !== undefined) return known;
+  let ok: boolean;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
+    ok = true;
   } catch {
-    return false;
+    ok = false;
   }
+  if (zoneChecks.size < 2000) zoneChecks.set(tz, ok);
+  return ok;
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
