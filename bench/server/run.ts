@@ -22,7 +22,14 @@ function post(url: string, body: string, headers: Record<string, string> = {}): 
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = request(
-      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -39,7 +46,9 @@ const pct = (xs: number[], p: number) => {
 };
 
 /** CLIENTS loops for SECONDS; each sends the request `make(i)` gives, waiting for each answer. */
-async function load(make: (client: number, n: number) => { url: string; body: string; headers?: Record<string, string> }) {
+async function load(
+  make: (client: number, n: number) => { url: string; body: string; headers?: Record<string, string> },
+) {
   const latencies: number[] = [];
   let failures = 0;
   const end = performance.now() + SECONDS * 1000;
@@ -70,13 +79,20 @@ async function bareRoute() {
 
 async function documentServer(label: string, databaseUrl: string | null) {
   const dataDir = mkdtempSync(join(tmpdir(), 'courtvane-bench-'));
-  const config = loadConfig({ LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'none') }, { dataDir, databaseUrl, authRateLimitPerMinute: 1_000_000, host: '127.0.0.1' });
+  const config = loadConfig(
+    { LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'none') },
+    { dataDir, databaseUrl, authRateLimitPerMinute: 1_000_000, host: '127.0.0.1' },
+  );
   const server = await buildServer(config, { modules: [] });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   const users = await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
-      const r = await fetch(`${base}/auth/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const r = await fetch(`${base}/auth/v1/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       const s = (await r.json()) as { idToken: string; user: { uid: string } };
       return { uid: s.user.uid, headers: { authorization: `Bearer ${s.idToken}` } };
     }),
@@ -85,7 +101,14 @@ async function documentServer(label: string, databaseUrl: string | null) {
     url: `${base}/v1/docs/commit`,
     headers: users[c].headers,
     body: JSON.stringify({
-      writes: [{ op: 'set', path: `users/${users[c].uid}`, merge: true, data: { displayName: `Bench ${n}`, notifications: { dailyReminder: n % 2 === 0 } } }],
+      writes: [
+        {
+          op: 'set',
+          path: `users/${users[c].uid}`,
+          merge: true,
+          data: { displayName: `Bench ${n}`, notifications: { dailyReminder: n % 2 === 0 } },
+        },
+      ],
     }),
   }));
 
@@ -126,7 +149,8 @@ async function documentServer(label: string, databaseUrl: string | null) {
     const t0 = performance.now();
     await server.ctx.docs.set(path, { n });
     const deadline = Date.now() + 5000;
-    while ((arrivals.get(n)?.length ?? 0) < SUBSCRIBERS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+    while ((arrivals.get(n)?.length ?? 0) < SUBSCRIBERS && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 1));
     const times = (arrivals.get(n) ?? []).map((t) => t - t0);
     perArrival.push(...times);
     allReached.push(times.length === SUBSCRIBERS ? Math.max(...times) : Infinity);
@@ -141,9 +165,13 @@ async function documentServer(label: string, databaseUrl: string | null) {
 const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
 
 async function main() {
-  console.log(`Courtvane server bench: ${CLIENTS} concurrent clients for ${SECONDS} s each, ${SUBSCRIBERS} subscriptions, loopback`);
+  console.log(
+    `Courtvane server bench: ${CLIENTS} concurrent clients for ${SECONDS} s each, ${SUBSCRIBERS} subscriptions, loopback`,
+  );
   const bare = await bareRoute();
-  console.log(`bare Fastify route:            ${bare.rate.toFixed(0)} req/s, p50 ${f(bare.p50)} ms, p99 ${f(bare.p99)} ms`);
+  console.log(
+    `bare Fastify route:            ${bare.rate.toFixed(0)} req/s, p50 ${f(bare.p50)} ms, p99 ${f(bare.p99)} ms`,
+  );
   const runs = [await documentServer('SQLite', null)];
   let stopPg: (() => void) | void = undefined;
   if (!process.env.TEST_DATABASE_URL) stopPg = await startPostgres();

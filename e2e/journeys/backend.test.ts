@@ -100,16 +100,30 @@ describe('backend journeys', () => {
       { token: anon.body.idToken, path: `users/${uid}` },
     );
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
-    const write = await post(server, '/v1/docs/commit', { writes: [{ op: 'set', path: `users/${uid}`, merge: true, data: { displayName: 'Live' } }] }, anon.body.idToken);
+    const write = await post(
+      server,
+      '/v1/docs/commit',
+      { writes: [{ op: 'set', path: `users/${uid}`, merge: true, data: { displayName: 'Live' } }] },
+      anon.body.idToken,
+    );
     assert.equal(write.status, 200);
     await page.waitForFunction(() => JSON.stringify((window as unknown as { seen: unknown[] }).seen).includes('Live'));
 
     await server.stop();
     await server.start();
-    await post(server, '/v1/docs/commit', { writes: [{ op: 'set', path: `users/${uid}`, merge: true, data: { displayName: 'After restart' } }] }, anon.body.idToken);
-    await page.waitForFunction(() => JSON.stringify((window as unknown as { seen: unknown[] }).seen).includes('After restart'), undefined, {
-      timeout: 20_000,
-    });
+    await post(
+      server,
+      '/v1/docs/commit',
+      { writes: [{ op: 'set', path: `users/${uid}`, merge: true, data: { displayName: 'After restart' } }] },
+      anon.body.idToken,
+    );
+    await page.waitForFunction(
+      () => JSON.stringify((window as unknown as { seen: unknown[] }).seen).includes('After restart'),
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
     await context.close();
   });
 });

@@ -125,7 +125,9 @@ export async function buildServer(
       // Single-page app: every unknown page path is the app, which routes on the client.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.status(404).send({ error: { code: 'not-found', message: `No route ${req.method} ${safeUrl(req.url)}` } });
+    return reply
+      .status(404)
+      .send({ error: { code: 'not-found', message: `No route ${req.method} ${safeUrl(req.url)}` } });
   });
 
   let closed = false;

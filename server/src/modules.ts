@@ -12,4 +12,12 @@ import { coachModule } from './coach/index.ts';
 export type ServerModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 // Each module adds one import and one entry here.
-export const modules: ServerModule[] = [workoutModule, analysisModule, retestModule, accountModule, pushModule, coachModule, telemetryModule];
+export const modules: ServerModule[] = [
+  workoutModule,
+  analysisModule,
+  retestModule,
+  accountModule,
+  pushModule,
+  coachModule,
+  telemetryModule,
+];

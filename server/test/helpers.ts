@@ -37,7 +37,8 @@ export async function startTestServer(
   logStream?: NodeJS.WritableStream,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'courtvane-test-'));
-  const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : store === 'postgres' ? await freshPostgres() : null;
+  const databaseUrl =
+    overrides.databaseUrl !== undefined ? overrides.databaseUrl : store === 'postgres' ? await freshPostgres() : null;
   const config = loadConfig(
     { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web'), ...env },
     { dataDir, databaseUrl, port: 0, host: '127.0.0.1', authRateLimitPerMinute: 100_000, ...overrides },
@@ -95,7 +96,11 @@ export async function anonymous(base: string): Promise<{ uid: string; idToken: s
   return { uid: r.body.user.uid, idToken: r.body.idToken, refreshToken: r.body.refreshToken };
 }
 
-export async function registered(base: string, email: string, password = 'secret-pass'): Promise<{ uid: string; idToken: string; refreshToken: string }> {
+export async function registered(
+  base: string,
+  email: string,
+  password = 'secret-pass',
+): Promise<{ uid: string; idToken: string; refreshToken: string }> {
   const r = await api(base, 'POST', '/auth/v1/signUp', { email, password });
   if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
   return { uid: r.body.user.uid, idToken: r.body.idToken, refreshToken: r.body.refreshToken };

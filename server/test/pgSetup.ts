@@ -54,7 +54,16 @@ export default async function setup(): Promise<(() => void) | void> {
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'pg.log'), '-o', `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, '-w', 'start']);
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'pg.log'),
+      '-o',
+      `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      '-w',
+      'start',
+    ]);
   } catch (err) {
     console.warn('PostgreSQL could not start; suites run on SQLite only:', String(err).slice(0, 300));
     rmSync(dir, { recursive: true, force: true });

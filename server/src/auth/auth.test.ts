@@ -23,7 +23,10 @@ describe.each(STORES)('auth API on %s', (store) => {
 
   it('creates e-mail accounts and signs in to them', async () => {
     const a = await registered(s.url, 'Player.One@Example.com', 'hunter22');
-    const r = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: ' player.one@example.com ', password: 'hunter22' });
+    const r = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: ' player.one@example.com ',
+      password: 'hunter22',
+    });
     expect(r.status).toBe(200);
     expect(r.body.user).toMatchObject({
       uid: a.uid,
@@ -47,8 +50,14 @@ describe.each(STORES)('auth API on %s', (store) => {
 
   it('answers wrong password and unknown address alike', async () => {
     await registered(s.url, 'known@example.com', 'right-pass');
-    const wrong = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'known@example.com', password: 'wrong-pass' });
-    const unknown = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'nobody@example.com', password: 'right-pass' });
+    const wrong = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'known@example.com',
+      password: 'wrong-pass',
+    });
+    const unknown = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'nobody@example.com',
+      password: 'right-pass',
+    });
     expect(wrong.body.error.code).toBe('auth/invalid-credential');
     expect(unknown.body.error.code).toBe('auth/invalid-credential');
   });
@@ -65,7 +74,10 @@ describe.each(STORES)('auth API on %s', (store) => {
     expect(r.status).toBe(200);
     expect(r.body.user).toMatchObject({ uid: anon.uid, isAnonymous: false, email: 'upgraded@example.com' });
     expect((await s.ctx.auth.verifyIdToken(r.body.idToken)).anonymous).toBe(false);
-    const again = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'upgraded@example.com', password: 'secret1' });
+    const again = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'upgraded@example.com',
+      password: 'secret1',
+    });
     expect(again.body.user.uid).toBe(anon.uid);
 
     const other = await anonymous(s.url);
@@ -104,7 +116,10 @@ describe.each(STORES)('auth API on %s', (store) => {
 
   it('reads roles from the user record', async () => {
     const u = await s.ctx.auth.createUser({ email: 'coach@example.com', password: 'secret1', role: 'coach' });
-    const r = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'coach@example.com', password: 'secret1' });
+    const r = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'coach@example.com',
+      password: 'secret1',
+    });
     expect(await s.ctx.auth.verifyIdToken(r.body.idToken)).toMatchObject({ uid: u.uid, coach: true, admin: false });
     await s.ctx.auth.setRole(u.uid, 'admin');
     expect(await s.ctx.auth.verifyIdToken(r.body.idToken)).toMatchObject({ coach: true, admin: true });
@@ -118,7 +133,12 @@ describe.each(STORES)('auth API on %s', (store) => {
     ['an over-long e-mail', '/auth/v1/signUp', { email: `${'a'.repeat(2000)}@b.co`, password: 'secret1' }, 400],
     ['an over-long password', '/auth/v1/signUp', { email: 'long@b.co', password: 'x'.repeat(5000) }, 400],
     ['a list body', '/auth/v1/token', [1, 2], 400],
-    ['an unknown provider', '/auth/v1/signInWithCredential', { credential: { providerId: 'evil.com', idToken: 'x' } }, 400],
+    [
+      'an unknown provider',
+      '/auth/v1/signInWithCredential',
+      { credential: { providerId: 'evil.com', idToken: 'x' } },
+      400,
+    ],
   ])('refuses %s with a clear error and stores nothing', async (_n, path, body, status) => {
     const before = (await s.ctx.auth.listUsers()).length;
     const r = await api(s.url, 'POST', path, body);
@@ -133,7 +153,13 @@ describe.each(STORES)('auth API on %s', (store) => {
     ['a garbage token', bearer('abc.def.ghi')],
     ['a wrong scheme', { authorization: 'Basic Zm9vOmJhcg==' }],
   ])('refuses linking with %s', async (_n, headers) => {
-    const r = await api(s.url, 'POST', '/auth/v1/link', { credential: { providerId: 'password', email: 'x@y.co', password: 'secret1' } }, headers);
+    const r = await api(
+      s.url,
+      'POST',
+      '/auth/v1/link',
+      { credential: { providerId: 'password', email: 'x@y.co', password: 'secret1' } },
+      headers,
+    );
     expect(r.status).toBe(401);
   });
 
@@ -142,9 +168,13 @@ describe.each(STORES)('auth API on %s', (store) => {
     const r = await api(s.url, 'POST', '/auth/v1/sendPasswordReset', { email: 'forgetful@example.com' });
     expect(r.body).toEqual({ ok: true });
     // An unknown address gets the same answer and no mail.
-    expect((await api(s.url, 'POST', '/auth/v1/sendPasswordReset', { email: 'stranger@example.com' })).body).toEqual({ ok: true });
+    expect((await api(s.url, 'POST', '/auth/v1/sendPasswordReset', { email: 'stranger@example.com' })).body).toEqual({
+      ok: true,
+    });
     const outbox = join(s.dataDir, 'outbox');
-    const mails = readdirSync(outbox).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')));
+    const mails = readdirSync(outbox)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')));
     const mail = mails.find((m) => m.to === 'forgetful@example.com');
     expect(mails.some((m) => m.to === 'stranger@example.com')).toBe(false);
     expect(mail.link).toMatch(`${s.url}/auth/reset?oobCode=`);
@@ -155,13 +185,22 @@ describe.each(STORES)('auth API on %s', (store) => {
     const code = new URL(mail.link).searchParams.get('oobCode');
     const weak = await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: '123' });
     expect(weak.body.error.code).toBe('auth/weak-password');
-    expect((await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: 'new-pass' })).status).toBe(200);
-    expect((await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: 'newer-pass' })).body.error.code).toBe(
-      'auth/invalid-action-code',
-    );
-    const old = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'forgetful@example.com', password: 'old-pass' });
+    expect(
+      (await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: 'new-pass' })).status,
+    ).toBe(200);
+    expect(
+      (await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: 'newer-pass' })).body.error
+        .code,
+    ).toBe('auth/invalid-action-code');
+    const old = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'forgetful@example.com',
+      password: 'old-pass',
+    });
     expect(old.status).toBe(400);
-    const fresh = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'forgetful@example.com', password: 'new-pass' });
+    const fresh = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'forgetful@example.com',
+      password: 'new-pass',
+    });
     expect(fresh.body.user.uid).toBe(a.uid);
     // Sessions from before the reset are over.
     expect((await api(s.url, 'POST', '/auth/v1/token', { refreshToken: a.refreshToken })).status).toBe(400);
@@ -190,7 +229,9 @@ describe('auth limits', () => {
       await registered(s.url, 'late@example.com');
       await api(s.url, 'POST', '/auth/v1/sendPasswordReset', { email: 'late@example.com' });
       const outbox = join(s.dataDir, 'outbox');
-      const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox).find((f) => f.endsWith('.json')) as string), 'utf8'));
+      const mail = JSON.parse(
+        readFileSync(join(outbox, readdirSync(outbox).find((f) => f.endsWith('.json')) as string), 'utf8'),
+      );
       await new Promise((r) => setTimeout(r, 5));
       const code = new URL(mail.link).searchParams.get('oobCode');
       const r = await api(s.url, 'POST', '/auth/v1/resetPassword', { oobCode: code, newPassword: 'new-pass' });

@@ -30,11 +30,18 @@ export function createMailer(config: ServerConfig): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: config.mail.from, to: mail.to, subject: mail.subject, text: mail.text });
+      const info = await transport.sendMail({
+        from: config.mail.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}`;
       writeFileSync(join(outbox, `${name}.eml`), info.message as Buffer, { mode: 0o600 });
-      writeFileSync(join(outbox, `${name}.json`), JSON.stringify({ ...mail, from: config.mail.from }, null, 2), { mode: 0o600 });
+      writeFileSync(join(outbox, `${name}.json`), JSON.stringify({ ...mail, from: config.mail.from }, null, 2), {
+        mode: 0o600,
+      });
     },
   };
 }

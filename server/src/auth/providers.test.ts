@@ -38,7 +38,10 @@ describe('provider sign-in', () => {
     await new Promise((r) => jwks.close(r));
   });
 
-  const googleToken = (claims: Record<string, unknown>, o: { key?: Key; aud?: string; exp?: number; iss?: string } = {}) =>
+  const googleToken = (
+    claims: Record<string, unknown>,
+    o: { key?: Key; aud?: string; exp?: number; iss?: string } = {},
+  ) =>
     new SignJWT({ email_verified: true, ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(o.iss ?? 'https://accounts.google.com')
@@ -58,7 +61,8 @@ describe('provider sign-in', () => {
       .sign(key);
 
   const signIn = (credential: object) => api(s.url, 'POST', '/auth/v1/signInWithCredential', { credential });
-  const link = (token: string, credential: object) => api(s.url, 'POST', '/auth/v1/link', { credential }, bearer(token));
+  const link = (token: string, credential: object) =>
+    api(s.url, 'POST', '/auth/v1/link', { credential }, bearer(token));
 
   it('signs a new Google player in and back to the same user, with e-mail and photo', async () => {
     const idToken = await googleToken({ sub: 'g-1', email: 'G1@Gmail.com', picture: 'https://photos.example/g1.jpg' });
@@ -70,17 +74,26 @@ describe('provider sign-in', () => {
       photoURL: 'https://photos.example/g1.jpg',
       providerData: [{ providerId: 'google.com', email: 'g1@gmail.com', photoURL: 'https://photos.example/g1.jpg' }],
     });
-    const again = await signIn({ providerId: 'google.com', idToken: await googleToken({ sub: 'g-1', email: 'g1@gmail.com' }) });
+    const again = await signIn({
+      providerId: 'google.com',
+      idToken: await googleToken({ sub: 'g-1', email: 'g1@gmail.com' }),
+    });
     expect(again.body.user.uid).toBe(first.body.user.uid);
   });
 
   it('links Google to an anonymous player in place and hands back a usable credential when it is taken', async () => {
     const anon = await anonymous(s.url);
-    const linked = await link(anon.idToken, { providerId: 'google.com', idToken: await googleToken({ sub: 'g-2', email: 'g2@gmail.com' }) });
+    const linked = await link(anon.idToken, {
+      providerId: 'google.com',
+      idToken: await googleToken({ sub: 'g-2', email: 'g2@gmail.com' }),
+    });
     expect(linked.body.user).toMatchObject({ uid: anon.uid, isAnonymous: false, email: 'g2@gmail.com' });
 
     const second = await anonymous(s.url);
-    const taken = await link(second.idToken, { providerId: 'google.com', idToken: await googleToken({ sub: 'g-2', email: 'g2@gmail.com' }) });
+    const taken = await link(second.idToken, {
+      providerId: 'google.com',
+      idToken: await googleToken({ sub: 'g-2', email: 'g2@gmail.com' }),
+    });
     expect(taken.status).toBe(400);
     expect(taken.body.error.code).toBe('auth/credential-already-in-use');
     const carried = taken.body.error.credential;
@@ -92,7 +105,10 @@ describe('provider sign-in', () => {
 
   it('refuses a provider sign-in for an address that already uses a password', async () => {
     await registered(s.url, 'both@example.com');
-    const r = await signIn({ providerId: 'google.com', idToken: await googleToken({ sub: 'g-3', email: 'both@example.com' }) });
+    const r = await signIn({
+      providerId: 'google.com',
+      idToken: await googleToken({ sub: 'g-3', email: 'both@example.com' }),
+    });
     expect(r.body.error.code).toBe('auth/account-exists-with-different-credential');
   });
 
@@ -101,7 +117,11 @@ describe('provider sign-in', () => {
     const ok = await signIn({ providerId: 'apple.com', idToken: await appleToken('a-1', sha(raw)), rawNonce: raw });
     expect(ok.status).toBe(200);
     expect(ok.body.user.providerData[0]).toMatchObject({ providerId: 'apple.com', email: 'a-1@privaterelay.example' });
-    const replay = await signIn({ providerId: 'apple.com', idToken: await appleToken('a-1', sha(raw)), rawNonce: randomUUID() });
+    const replay = await signIn({
+      providerId: 'apple.com',
+      idToken: await appleToken('a-1', sha(raw)),
+      rawNonce: randomUUID(),
+    });
     expect(replay.body.error.code).toBe('auth/invalid-credential');
     const missing = await signIn({ providerId: 'apple.com', idToken: await appleToken('a-1', sha(raw)) });
     expect(missing.body.error.code).toBe('auth/invalid-credential');
@@ -110,7 +130,10 @@ describe('provider sign-in', () => {
   it.each([
     ['a bad signature', () => googleToken({ sub: 'g-x', email: 'x@gmail.com' }, { key: strangerKey })],
     ['a wrong audience', () => googleToken({ sub: 'g-x', email: 'x@gmail.com' }, { aud: 'someone-else' })],
-    ['an expired token', () => googleToken({ sub: 'g-x', email: 'x@gmail.com' }, { exp: Math.floor(Date.now() / 1000) - 120 })],
+    [
+      'an expired token',
+      () => googleToken({ sub: 'g-x', email: 'x@gmail.com' }, { exp: Math.floor(Date.now() / 1000) - 120 }),
+    ],
     ['a wrong issuer', () => googleToken({ sub: 'g-x', email: 'x@gmail.com' }, { iss: 'https://evil.example' })],
     ['an Apple token used as Google', () => appleToken('a-9', 'n', { aud: GOOGLE_AUD })],
     ['garbage', async () => 'not-a-jwt'],
@@ -124,7 +147,11 @@ describe('provider sign-in', () => {
 
   it('refuses Apple tokens meant for another app', async () => {
     const raw = randomUUID();
-    const r = await signIn({ providerId: 'apple.com', idToken: await appleToken('a-2', sha(raw), { aud: 'other.app' }), rawNonce: raw });
+    const r = await signIn({
+      providerId: 'apple.com',
+      idToken: await appleToken('a-2', sha(raw), { aud: 'other.app' }),
+      rawNonce: raw,
+    });
     expect(r.body.error.code).toBe('auth/invalid-credential');
   });
 });

@@ -12,8 +12,7 @@ export interface ProviderIdentity {
 }
 
 type ProviderCredential =
-  | { providerId: 'google.com'; idToken: string }
-  | { providerId: 'apple.com'; idToken: string; rawNonce: string };
+  { providerId: 'google.com'; idToken: string } | { providerId: 'apple.com'; idToken: string; rawNonce: string };
 
 const verifiedFlag = (v: unknown) => v === true || v === 'true';
 
@@ -22,7 +21,12 @@ export function createProviderVerifier(config: ServerConfig) {
   let googleKeys: ReturnType<typeof createRemoteJWKSet> | null = null;
   let appleKeys: ReturnType<typeof createRemoteJWKSet> | null = null;
 
-  async function check(token: string, keys: ReturnType<typeof createRemoteJWKSet>, issuer: string[], audience: string[]): Promise<JWTPayload> {
+  async function check(
+    token: string,
+    keys: ReturnType<typeof createRemoteJWKSet>,
+    issuer: string[],
+    audience: string[],
+  ): Promise<JWTPayload> {
     try {
       const { payload } = await jwtVerify(token, keys, { issuer, audience, algorithms: ['RS256', 'ES256'] });
       return payload;

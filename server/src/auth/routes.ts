@@ -66,10 +66,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return auth.signInWithPassword(b.email, b.password);
   });
 
-  app.post('/auth/v1/signInWithCredential', opts(body({ credential: credentialSchema }, ['credential'])), async (req) => {
-    const b = req.body as { credential: Record<string, string> };
-    return auth.signInWithCredential(toCredential(b.credential));
-  });
+  app.post(
+    '/auth/v1/signInWithCredential',
+    opts(body({ credential: credentialSchema }, ['credential'])),
+    async (req) => {
+      const b = req.body as { credential: Record<string, string> };
+      return auth.signInWithCredential(toCredential(b.credential));
+    },
+  );
 
   app.post('/auth/v1/link', opts(body({ credential: credentialSchema }, ['credential'])), async (req) => {
     const caller = await requireCaller(req);
@@ -98,11 +102,15 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { ok: true };
   });
 
-  app.post('/auth/v1/resetPassword', opts(body({ oobCode: str(512), newPassword: password }, ['oobCode', 'newPassword'])), async (req) => {
-    const b = req.body as { oobCode: string; newPassword: string };
-    await auth.resetPassword(b.oobCode, b.newPassword);
-    return { ok: true };
-  });
+  app.post(
+    '/auth/v1/resetPassword',
+    opts(body({ oobCode: str(512), newPassword: password }, ['oobCode', 'newPassword'])),
+    async (req) => {
+      const b = req.body as { oobCode: string; newPassword: string };
+      await auth.resetPassword(b.oobCode, b.newPassword);
+      return { ok: true };
+    },
+  );
 
   app.get('/auth/v1/jwks', async () => auth.jwks());
 
@@ -111,7 +119,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'",
+      )
       .send(resetPage());
   });
 }

@@ -1,5 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify, importJWK, exportJWK, generateKeyPair, importPKCS8, type JWK, type JWTPayload, type CryptoKey, type KeyObject } from 'jose';
+import {
+  SignJWT,
+  jwtVerify,
+  importJWK,
+  exportJWK,
+  generateKeyPair,
+  importPKCS8,
+  type JWK,
+  type JWTPayload,
+  type CryptoKey,
+  type KeyObject,
+} from 'jose';
 import type { ServerConfig } from '../config.ts';
 import type { Docs, DocTx } from '../docs/service.ts';
 import { Timestamp } from '../docs/values.ts';
@@ -240,7 +251,8 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
           issuer: ISSUER,
           audience: `${audience}:pending`,
         });
-        if (payload.providerId !== credential.providerId || typeof payload.sub !== 'string') throw new Error('mismatch');
+        if (payload.providerId !== credential.providerId || typeof payload.sub !== 'string')
+          throw new Error('mismatch');
         return {
           providerId: credential.providerId,
           sub: payload.sub,
@@ -302,7 +314,13 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
       if ((payload.iat ?? 0) * 1000 < user.validAfter - 999) {
         throw new AuthError('auth/user-token-expired', 401, 'The token was revoked.');
       }
-      return { uid, anonymous: user.anonymous, email: user.email, coach: user.role === 'coach' || user.role === 'admin', admin: user.role === 'admin' };
+      return {
+        uid,
+        anonymous: user.anonymous,
+        email: user.email,
+        coach: user.role === 'coach' || user.role === 'admin',
+        admin: user.role === 'admin',
+      };
     },
     async getUser(uid) {
       const u = (await docs.get(`${USERS}/${uid}`)) as StoredUser | null;
@@ -380,7 +398,9 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
           const existing = (await tx.get(`${USERS}/${String(link.uid)}`)) as StoredUser | null;
           if (existing) {
             const providers = existing.providers.map((p) =>
-              p.providerId === id.providerId && p.sub === id.sub ? { ...p, email: id.email ?? p.email, photoUrl: id.photoUrl ?? p.photoUrl } : p,
+              p.providerId === id.providerId && p.sub === id.sub
+                ? { ...p, email: id.email ?? p.email, photoUrl: id.photoUrl ?? p.photoUrl }
+                : p,
             );
             const next = { ...existing, providers, lastSignInAt: Date.now() };
             tx.set(`${USERS}/${existing.uid}`, next as unknown as Record<string, unknown>);
@@ -432,10 +452,15 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
         if (id) {
           const link = await tx.get(`${PROVIDERS}/${providerKey(id.providerId, id.sub)}`);
           if (link) {
-            throw new AuthError('auth/credential-already-in-use', 400, 'This credential is already associated with a different user account.', {
-              credential: pending,
-              email: id.email,
-            });
+            throw new AuthError(
+              'auth/credential-already-in-use',
+              400,
+              'This credential is already associated with a different user account.',
+              {
+                credential: pending,
+                email: id.email,
+              },
+            );
           }
         }
         let next: StoredUser = { ...current, anonymous: false, lastSignInAt: Date.now() };
@@ -443,10 +468,15 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
           const taken = await tx.get(`${EMAILS}/${sha256(email)}`);
           if (taken && taken.uid !== current.uid) {
             if (id) {
-              throw new AuthError('auth/email-already-in-use', 400, 'The e-mail address is already in use by another account.', {
-                credential: pending,
-                email,
-              });
+              throw new AuthError(
+                'auth/email-already-in-use',
+                400,
+                'The e-mail address is already in use by another account.',
+                {
+                  credential: pending,
+                  email,
+                },
+              );
             }
             throw authErrors.emailInUse();
           }
@@ -460,7 +490,10 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
           next = {
             ...next,
             photoUrl: next.photoUrl ?? id.photoUrl,
-            providers: [...next.providers, { providerId: id.providerId, email: id.email, photoUrl: id.photoUrl, sub: id.sub }],
+            providers: [
+              ...next.providers,
+              { providerId: id.providerId, email: id.email, photoUrl: id.photoUrl, sub: id.sub },
+            ],
           };
         } else {
           next = {
@@ -523,7 +556,10 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
         const user = (await tx.get(`${USERS}/${String(rec.uid)}`)) as StoredUser | null;
         if (!user) return true;
         // A new password ends every session made with the old one.
-        tx.set(`${USERS}/${user.uid}`, { ...user, passwordHash: hash, validAfter: Date.now() } as unknown as Record<string, unknown>);
+        tx.set(`${USERS}/${user.uid}`, { ...user, passwordHash: hash, validAfter: Date.now() } as unknown as Record<
+          string,
+          unknown
+        >);
         return { uid: user.uid };
       });
       if (typeof ok !== 'object') throw authErrors.invalidOobCode();
@@ -537,7 +573,10 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
   return service;
 }
 
-async function loadSigningKey(config: ServerConfig, docs: Docs): Promise<{ privateKey: CryptoKey | KeyObject; publicJwk: JWK }> {
+async function loadSigningKey(
+  config: ServerConfig,
+  docs: Docs,
+): Promise<{ privateKey: CryptoKey | KeyObject; publicJwk: JWK }> {
   let jwk: JWK;
   if (config.jwtPrivateKey) {
     const text = config.jwtPrivateKey;

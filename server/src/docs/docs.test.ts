@@ -21,9 +21,22 @@ describe.each(STORES)('documents on %s', (store) => {
   it('sets, reads, merges, updates and deletes a document', async () => {
     const path = `users/${owner.uid}`;
     expect((await get(path)).body).toMatchObject({ exists: false, data: null, id: owner.uid });
-    expect((await commit([{ op: 'set', path, data: { displayName: 'Ana', notifications: { dailyReminder: true, reminderTime: '07:00' } } }])).status).toBe(200);
+    expect(
+      (
+        await commit([
+          {
+            op: 'set',
+            path,
+            data: { displayName: 'Ana', notifications: { dailyReminder: true, reminderTime: '07:00' } },
+          },
+        ])
+      ).status,
+    ).toBe(200);
     const first = await get(path);
-    expect(first.body).toMatchObject({ exists: true, data: { displayName: 'Ana', notifications: { dailyReminder: true, reminderTime: '07:00' } } });
+    expect(first.body).toMatchObject({
+      exists: true,
+      data: { displayName: 'Ana', notifications: { dailyReminder: true, reminderTime: '07:00' } },
+    });
 
     // Merge: maps merge field by field, untouched fields stay, null is stored as null.
     await commit([{ op: 'set', path, merge: true, data: { photoUrl: null, notifications: { results: false } } }]);
@@ -35,7 +48,10 @@ describe.each(STORES)('documents on %s', (store) => {
 
     // Update reaches into maps with dotted paths.
     await commit([{ op: 'update', path, data: { 'notifications.reminderTime': '19:30', timezone: 'Europe/Berlin' } }]);
-    expect((await get(path)).body.data).toMatchObject({ notifications: { reminderTime: '19:30', results: false }, timezone: 'Europe/Berlin' });
+    expect((await get(path)).body.data).toMatchObject({
+      notifications: { reminderTime: '19:30', results: false },
+      timezone: 'Europe/Berlin',
+    });
 
     // A plain set replaces the whole document.
     await commit([{ op: 'set', path, data: { displayName: 'Bo' } }]);
@@ -58,7 +74,9 @@ describe.each(STORES)('documents on %s', (store) => {
   it('resolves server timestamps at commit and sends them typed', async () => {
     const before = Date.now();
     const path = `users/${owner.uid}/devices/tok-1`;
-    await commit([{ op: 'set', path, data: { token: 'tok-1', platform: 'android', updatedAt: { $type: 'serverTimestamp' } } }]);
+    await commit([
+      { op: 'set', path, data: { token: 'tok-1', platform: 'android', updatedAt: { $type: 'serverTimestamp' } } },
+    ]);
     const after = Date.now();
     const stored = await s.ctx.docs.get(path);
     expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
@@ -73,7 +91,12 @@ describe.each(STORES)('documents on %s', (store) => {
 
   it('orders and limits queries, leaving out documents without the field', async () => {
     const col = `users/${owner.uid}/workoutSessions`;
-    for (const [id, at] of [['a', 3000], ['b', 1000], ['c', 2000], ['d', 4000]] as const) {
+    for (const [id, at] of [
+      ['a', 3000],
+      ['b', 1000],
+      ['c', 2000],
+      ['d', 4000],
+    ] as const) {
       await s.ctx.docs.set(`${col}/${id}`, { startedAt: Timestamp.fromMillis(at), n: at });
     }
     await s.ctx.docs.set(`${col}/nofield`, { n: 0 });
@@ -131,8 +154,18 @@ describe.each(STORES)('documents on %s', (store) => {
 
   it.each([
     ['malformed JSON', '/v1/docs/commit', '{"writes":[', 400],
-    ['a huge body', '/v1/docs/commit', JSON.stringify({ writes: [{ op: 'set', path: 'users/x', data: { big: 'x'.repeat(3 * 1024 * 1024) } }] }), 413],
-    ['an over-large document', '/v1/docs/commit', { writes: [{ op: 'set', path: 'P', data: { big: 'x'.repeat(1024 * 1024 + 10) } }] }, 400],
+    [
+      'a huge body',
+      '/v1/docs/commit',
+      JSON.stringify({ writes: [{ op: 'set', path: 'users/x', data: { big: 'x'.repeat(3 * 1024 * 1024) } }] }),
+      413,
+    ],
+    [
+      'an over-large document',
+      '/v1/docs/commit',
+      { writes: [{ op: 'set', path: 'P', data: { big: 'x'.repeat(1024 * 1024 + 10) } }] },
+      400,
+    ],
     ['a path with ".."', '/v1/docs/commit', { writes: [{ op: 'set', path: 'users/../x', data: {} }] }, 400],
     ['an empty segment', '/v1/docs/commit', { writes: [{ op: 'set', path: 'users//devices/x', data: {} }] }, 400],
     ['a NUL in the path', '/v1/docs/commit', { writes: [{ op: 'set', path: 'users/a\u0000b', data: {} }] }, 400],
@@ -140,12 +173,20 @@ describe.each(STORES)('documents on %s', (store) => {
     ['a collection path for a document', '/v1/docs/get', { path: 'users' }, 400],
     ['an unknown op', '/v1/docs/commit', { writes: [{ op: 'merge', path: 'P', data: {} }] }, 400],
     ['a set without data', '/v1/docs/commit', { writes: [{ op: 'set', path: 'P' }] }, 400],
-    ['a forged typed value', '/v1/docs/commit', { writes: [{ op: 'set', path: 'P', data: { x: { $type: 'evil' } } }] }, 400],
+    [
+      'a forged typed value',
+      '/v1/docs/commit',
+      { writes: [{ op: 'set', path: 'P', data: { x: { $type: 'evil' } } }] },
+      400,
+    ],
     ['nested arrays', '/v1/docs/commit', { writes: [{ op: 'set', path: 'P', data: { x: [[1]] } }] }, 400],
     ['a text for a limit', '/v1/docs/query', { collection: 'content', limit: '5' }, 400],
     ['an unknown query field', '/v1/docs/query', { collection: 'content', startAfter: 1 }, 400],
   ])('refuses %s with a clear 4xx and stores nothing', async (_n, path, body, status) => {
-    const filled = typeof body === 'string' ? body : JSON.parse(JSON.stringify(body).replace(/"P"/g, JSON.stringify(`users/${owner.uid}`)));
+    const filled =
+      typeof body === 'string'
+        ? body
+        : JSON.parse(JSON.stringify(body).replace(/"P"/g, JSON.stringify(`users/${owner.uid}`)));
     const before = await s.ctx.docs.getSnapshot(`users/${owner.uid}`);
     const r = await api(s.url, 'POST', path, filled, h);
     expect(r.status).toBe(status);

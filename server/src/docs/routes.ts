@@ -23,7 +23,11 @@ const writeSchema = {
 export async function docRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(
     '/v1/docs/get',
-    { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path: pathSchema } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path: pathSchema } },
+      },
+    },
     async (req) => {
       const { path } = req.body as { path: string };
       const segs = docSegments(path);
@@ -73,14 +77,18 @@ export async function docRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       },
     },
     async (req) => {
-      const body = req.body as { writes: Array<{ op: WriteOp['kind']; path: string; data?: unknown; merge?: boolean }> };
+      const body = req.body as {
+        writes: Array<{ op: WriteOp['kind']; path: string; data?: unknown; merge?: boolean }>;
+      };
       const caller = await ctx.callerOf(req);
       const ops: WriteOp[] = body.writes.map((w) => {
         docSegments(w.path);
         if (w.op === 'delete') return { kind: 'delete', path: w.path };
         if (w.data === undefined) throw new DocError('invalid-argument', `${w.op} needs data`);
         const data = fromWire(w.data) as DocData;
-        return w.op === 'set' ? { kind: 'set', path: w.path, data, merge: w.merge === true } : { kind: 'update', path: w.path, data };
+        return w.op === 'set'
+          ? { kind: 'set', path: w.path, data, merge: w.merge === true }
+          : { kind: 'update', path: w.path, data };
       });
       const segsOf = new Map(ops.map((o) => [o.path, o.path.split('/')]));
       await ctx.docs.commit(ops, (op, before, after, now) =>

@@ -15,13 +15,27 @@ describe('document access rules', () => {
     other = await registered(s.url, 'other@example.com');
     anon = await anonymous(s.url);
     const a = await s.ctx.auth.createUser({ email: 'admin@example.com', password: 'secret1', role: 'admin' });
-    const signIn = await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'admin@example.com', password: 'secret1' });
+    const signIn = await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+      email: 'admin@example.com',
+      password: 'secret1',
+    });
     admin = { uid: a.uid, idToken: signIn.body.idToken };
     await s.ctx.docs.set(`users/${me.uid}`, { displayName: 'Me', progress: { xp: 50 } });
     await s.ctx.docs.set(`users/${me.uid}/workoutSessions/w1`, { startedAt: Timestamp.now() });
     await s.ctx.docs.set('content/production', { json: '{}' });
-    await s.ctx.docs.set(`users/${me.uid}/assessments/done`, { status: 'pending', drills: [], kind: 'retest', templateId: 't' });
-    await s.ctx.docs.set(`users/${me.uid}/assessments/up`, { status: 'uploading', drills: [], kind: 'retest', templateId: 't', createdAt: Timestamp.now() });
+    await s.ctx.docs.set(`users/${me.uid}/assessments/done`, {
+      status: 'pending',
+      drills: [],
+      kind: 'retest',
+      templateId: 't',
+    });
+    await s.ctx.docs.set(`users/${me.uid}/assessments/up`, {
+      status: 'uploading',
+      drills: [],
+      kind: 'retest',
+      templateId: 't',
+      createdAt: Timestamp.now(),
+    });
   });
   afterAll(() => s.stop());
 
@@ -57,7 +71,13 @@ describe('document access rules', () => {
     ['me', 'users/{me}/devices', 403],
     ['me', 'users', 403],
   ])('query by %s of %s → %i', async (name, collection, status) => {
-    const r = await api(s.url, 'POST', '/v1/docs/query', { collection: P(collection), orderBy: 'createdAt' }, headers(name));
+    const r = await api(
+      s.url,
+      'POST',
+      '/v1/docs/query',
+      { collection: P(collection), orderBy: 'createdAt' },
+      headers(name),
+    );
     expect(r.status).toBe(status);
   });
 
@@ -69,32 +89,84 @@ describe('document access rules', () => {
   const newAssessment = (id: string, extra: object = {}) => ({
     op: 'set',
     path: `users/{me}/assessments/${id}`,
-    data: { templateId: 'foundation', kind: 'onboarding', status: 'uploading', drills: drills(id), createdAt: serverTs, ...extra },
+    data: {
+      templateId: 'foundation',
+      kind: 'onboarding',
+      status: 'uploading',
+      drills: drills(id),
+      createdAt: serverTs,
+      ...extra,
+    },
   });
 
   it.each([
-    ['me', 'own profile name and photo', { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'New', photoUrl: 'https://x/y.jpg' } }, 200],
-    ['me', 'own notifications and time zone', { op: 'set', merge: true, path: 'users/{me}', data: { notifications: { dailyReminder: true }, timezone: 'UTC' } }, 200],
+    [
+      'me',
+      'own profile name and photo',
+      { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'New', photoUrl: 'https://x/y.jpg' } },
+      200,
+    ],
+    [
+      'me',
+      'own notifications and time zone',
+      { op: 'set', merge: true, path: 'users/{me}', data: { notifications: { dailyReminder: true }, timezone: 'UTC' } },
+      200,
+    ],
     ['me', 'own progress', { op: 'set', merge: true, path: 'users/{me}', data: { progress: { xp: 99999 } } }, 403],
     ['me', 'own progress by update', { op: 'update', path: 'users/{me}', data: { 'progress.xp': 1 } }, 403],
     ['me', 'a full set dropping progress', { op: 'set', path: 'users/{me}', data: { displayName: 'X' } }, 403],
     ['me', 'an unknown profile field', { op: 'set', merge: true, path: 'users/{me}', data: { role: 'admin' } }, 403],
     ['me', 'a name of the wrong type', { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 5 } }, 403],
     ['me', 'own profile deletion', { op: 'delete', path: 'users/{me}' }, 403],
-    ['other', 'someone else\'s profile', { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'Hacked' } }, 403],
-    ['nobody', 'a profile without signing in', { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'Hacked' } }, 403],
-    ['me', 'own device', { op: 'set', path: 'users/{me}/devices/tok1', data: { token: 'tok1', platform: 'android', updatedAt: serverTs } }, 200],
+    [
+      'other',
+      "someone else's profile",
+      { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'Hacked' } },
+      403,
+    ],
+    [
+      'nobody',
+      'a profile without signing in',
+      { op: 'set', merge: true, path: 'users/{me}', data: { displayName: 'Hacked' } },
+      403,
+    ],
+    [
+      'me',
+      'own device',
+      { op: 'set', path: 'users/{me}/devices/tok1', data: { token: 'tok1', platform: 'android', updatedAt: serverTs } },
+      200,
+    ],
     ['me', 'own device deletion', { op: 'delete', path: 'users/{me}/devices/tok1' }, 200],
-    ['other', 'someone else\'s device', { op: 'set', path: 'users/{me}/devices/tok2', data: { token: 'tok2' } }, 403],
+    ['other', "someone else's device", { op: 'set', path: 'users/{me}/devices/tok2', data: { token: 'tok2' } }, 403],
     ['me', 'a workout session', { op: 'set', path: 'users/{me}/workoutSessions/forged', data: { xpEarned: 500 } }, 403],
     ['me', 'a new assessment', newAssessment('a1'), 200],
     ['me', 'a new assessment that is not uploading', newAssessment('a2', { status: 'pending' }), 403],
     ['me', 'a new assessment with a result', newAssessment('a3', { result: { score: 100 } }), 403],
-    ['me', 'a new assessment with a made-up time', newAssessment('a4', { createdAt: { $type: 'timestamp', ms: 1 } }), 403],
-    ['me', 'a drill pointing at another user\'s file', newAssessment('a5', { drills: [{ drillId: '01', skipped: false, mediaPath: 'assessments/victim/x/01.jpg' }] }), 403],
+    [
+      'me',
+      'a new assessment with a made-up time',
+      newAssessment('a4', { createdAt: { $type: 'timestamp', ms: 1 } }),
+      403,
+    ],
+    [
+      'me',
+      "a drill pointing at another user's file",
+      newAssessment('a5', { drills: [{ drillId: '01', skipped: false, mediaPath: 'assessments/victim/x/01.jpg' }] }),
+      403,
+    ],
     ['other', 'an assessment under someone else', newAssessment('a6'), 403],
-    ['me', 'drills while uploading', { op: 'update', path: 'users/{me}/assessments/up', data: { drills: drills('up') } }, 200],
-    ['me', 'the status while uploading', { op: 'update', path: 'users/{me}/assessments/up', data: { status: 'pending' } }, 403],
+    [
+      'me',
+      'drills while uploading',
+      { op: 'update', path: 'users/{me}/assessments/up', data: { drills: drills('up') } },
+      200,
+    ],
+    [
+      'me',
+      'the status while uploading',
+      { op: 'update', path: 'users/{me}/assessments/up', data: { status: 'pending' } },
+      403,
+    ],
     ['me', 'drills after hand-over', { op: 'update', path: 'users/{me}/assessments/done', data: { drills: [] } }, 403],
     ['me', 'an assessment deletion', { op: 'delete', path: 'users/{me}/assessments/up' }, 403],
     ['admin', 'the catalog', { op: 'set', path: 'content/staging', data: { json: '{}' } }, 200],

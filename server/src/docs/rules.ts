@@ -40,7 +40,11 @@ function checkProfile(before: DocData | null, after: DocData): void {
   const changed = changedFields(before, after);
   const outside = changed.filter((f) => !PROFILE_FIELDS.has(f));
   if (outside.length) deny(`the profile fields ${outside.join(', ')} are kept by the server`);
-  if (!nullable(after.displayName, 'string') || !nullable(after.photoUrl, 'string') || !nullable(after.timezone, 'string')) {
+  if (
+    !nullable(after.displayName, 'string') ||
+    !nullable(after.photoUrl, 'string') ||
+    !nullable(after.timezone, 'string')
+  ) {
     deny('displayName, photoUrl and timezone are texts');
   }
   if (!nullable(after.notifications, 'map')) deny('notifications is a map');
@@ -62,7 +66,14 @@ function checkDrills(drills: unknown, uid: string, assessmentId: string): void {
   }
 }
 
-function checkAssessment(_op: WriteOp, uid: string, id: string, before: DocData | null, after: DocData | null, now: Timestamp): void {
+function checkAssessment(
+  _op: WriteOp,
+  uid: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+  now: Timestamp,
+): void {
   if (!after) deny('assessments cannot be deleted');
   const doc = after as DocData;
   if (!before) {

@@ -44,12 +44,7 @@ export type WriteOp =
   | { kind: 'delete'; path: string };
 
 /** Called for each write inside its transaction with the stored data before and the data the write leaves. */
-export type WriteCheck = (
-  op: WriteOp,
-  before: DocData | null,
-  after: DocData | null,
-  requestTime: Timestamp,
-) => void;
+export type WriteCheck = (op: WriteOp, before: DocData | null, after: DocData | null, requestTime: Timestamp) => void;
 
 export interface DocTx {
   get(path: string): Promise<DocData | null>;
@@ -97,7 +92,9 @@ export const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => 
 export function runQuery(docs: StoredDoc[], options: QueryOptions): StoredDoc[] {
   let out = docs;
   for (const [field, , value] of options.where ?? []) {
-    out = out.filter((d) => compareValues(fieldValue(d.data, field), value) === 0 && fieldValue(d.data, field) !== undefined);
+    out = out.filter(
+      (d) => compareValues(fieldValue(d.data, field), value) === 0 && fieldValue(d.data, field) !== undefined,
+    );
   }
   if (options.orderBy) {
     const f = options.orderBy;
@@ -105,7 +102,12 @@ export function runQuery(docs: StoredDoc[], options: QueryOptions): StoredDoc[] 
     // Documents without the field are not part of an ordered query.
     out = out
       .filter((d) => fieldValue(d.data, f) !== undefined)
-      .sort((a, b) => dir * (compareValues(fieldValue(a.data, f), fieldValue(b.data, f)) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
+      .sort(
+        (a, b) =>
+          dir *
+          (compareValues(fieldValue(a.data, f), fieldValue(b.data, f)) ||
+            (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
+      );
   }
   if (options.limit !== undefined) out = out.slice(0, options.limit);
   return out;

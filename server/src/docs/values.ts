@@ -51,7 +51,13 @@ const MAX_DEPTH = 20;
 const MAX_FIELD_NAME = 1500;
 
 export function isPlainMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !('sentinel' in v && typeof (v as Sentinel).sentinel === 'symbol');
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Timestamp) &&
+    !('sentinel' in v && typeof (v as Sentinel).sentinel === 'symbol')
+  );
 }
 
 /**
@@ -198,7 +204,19 @@ export function sameValue(a: unknown, b: unknown): boolean {
 /** Order of values in queries: null < booleans < numbers < timestamps < strings < arrays < maps. */
 export function compareValues(a: unknown, b: unknown): number {
   const rank = (v: unknown): number =>
-    v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : v instanceof Timestamp ? 3 : typeof v === 'string' ? 4 : Array.isArray(v) ? 5 : 6;
+    v === null
+      ? 0
+      : typeof v === 'boolean'
+        ? 1
+        : typeof v === 'number'
+          ? 2
+          : v instanceof Timestamp
+            ? 3
+            : typeof v === 'string'
+              ? 4
+              : Array.isArray(v)
+                ? 5
+                : 6;
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;

@@ -21,7 +21,14 @@ async function upload(base: string, path: string, bytes: Uint8Array, contentType
 
 const objectUrl = (base: string, path: string) => `${base}/v0/b/courtvane.local/o/${encodeURIComponent(path)}`;
 
-function tusUpload(base: string, path: string, bytes: Buffer, contentType: string, token: string, opts: Partial<tus.UploadOptions> = {}) {
+function tusUpload(
+  base: string,
+  path: string,
+  bytes: Buffer,
+  contentType: string,
+  token: string,
+  opts: Partial<tus.UploadOptions> = {},
+) {
   return new Promise<tus.Upload>((resolve, reject) => {
     const u: tus.Upload = new tus.Upload(bytes, {
       endpoint: `${base}/upload/tus/`,
@@ -37,7 +44,11 @@ function tusUpload(base: string, path: string, bytes: Buffer, contentType: strin
   });
 }
 
-function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise<{ overrides: Partial<ServerConfig>; stop: () => Promise<void> }>) {
+function suite(
+  label: string,
+  store: 'sqlite' | 'postgres',
+  extra: () => Promise<{ overrides: Partial<ServerConfig>; stop: () => Promise<void> }>,
+) {
   describe(`files on ${label}`, () => {
     let s: TestServer;
     let me: { uid: string; idToken: string };
@@ -86,7 +97,7 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
     });
 
     it.each([
-      ['someone else\'s folder', (u: string) => `avatars/${u}-not/avatar.jpg`, 'image/jpeg', 10, 403],
+      ["someone else's folder", (u: string) => `avatars/${u}-not/avatar.jpg`, 'image/jpeg', 10, 403],
       ['the wrong type for a still', (u: string) => `assessments/${u}/a/01.jpg`, 'image/png', 10, 400],
       ['a clip as a still', (u: string) => `assessments/${u}/a/01.jpg`, 'video/mp4', 10, 400],
       ['an avatar over 5 MB', (u: string) => `avatars/${u}/avatar.jpg`, 'image/jpeg', 5 * MB + 1, 413],
@@ -110,7 +121,9 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
     it('lets only the owner delete, then the file is gone', async () => {
       const path = `avatars/${me.uid}/avatar.jpg`;
       await upload(s.url, path, new Uint8Array([1, 2]), 'image/jpeg', me.idToken);
-      expect((await fetch(objectUrl(s.url, path), { method: 'DELETE', headers: bearer(other.idToken) })).status).toBe(403);
+      expect((await fetch(objectUrl(s.url, path), { method: 'DELETE', headers: bearer(other.idToken) })).status).toBe(
+        403,
+      );
       expect((await fetch(objectUrl(s.url, path), { method: 'DELETE', headers: bearer(me.idToken) })).status).toBe(204);
       expect((await fetch(`${objectUrl(s.url, path)}?alt=media`, { headers: bearer(me.idToken) })).status).toBe(404);
     });
@@ -143,7 +156,10 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
       const uploadUrl = (first as unknown as tus.Upload).url as string;
       expect(await s.ctx.files.stat(path)).toBeNull();
       // Someone else cannot continue it.
-      const head = await fetch(uploadUrl, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', ...bearer(other.idToken) } });
+      const head = await fetch(uploadUrl, {
+        method: 'HEAD',
+        headers: { 'tus-resumable': '1.0.0', ...bearer(other.idToken) },
+      });
       expect(head.status).toBe(403);
       let resumedFrom = -1;
       await tusUpload(s.url, path, bytes, 'video/mp4', me.idToken, {
@@ -163,7 +179,7 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
     it.each([
       ['a clip over 60 MB', (u: string) => `assessments/${u}/r/01.mp4`, 'video/mp4', 60 * MB + 1, 413],
       ['a still as a clip', (u: string) => `assessments/${u}/r/01.mp4`, 'image/jpeg', 100, 400],
-      ['someone else\'s folder', (u: string) => `assessments/${u}x/r/01.mp4`, 'video/mp4', 100, 403],
+      ["someone else's folder", (u: string) => `assessments/${u}x/r/01.mp4`, 'video/mp4', 100, 403],
     ])('refuses a resumable upload of %s before any byte is sent', async (_n, pathOf, type, size, status) => {
       const res = await fetch(`${s.url}/upload/tus/`, {
         method: 'POST',
@@ -178,7 +194,8 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
     });
 
     it('deletes every file under a prefix', async () => {
-      for (const f of ['01.jpg', '02.jpg']) await s.ctx.files.put(`assessments/${other.uid}/z/${f}`, new Uint8Array([1]), 'image/jpeg');
+      for (const f of ['01.jpg', '02.jpg'])
+        await s.ctx.files.put(`assessments/${other.uid}/z/${f}`, new Uint8Array([1]), 'image/jpeg');
       await s.ctx.files.put(`assessments/${other.uid}x/z/01.jpg`, new Uint8Array([1]), 'image/jpeg');
       expect(await s.ctx.files.deletePrefix(`assessments/${other.uid}/`)).toBe(2);
       expect(await s.ctx.files.exists(`assessments/${other.uid}x/z/01.jpg`)).toBe(true);
@@ -186,12 +203,19 @@ function suite(label: string, store: 'sqlite' | 'postgres', extra: () => Promise
   });
 }
 
-for (const store of STORES) suite(`disk with ${store}`, store, async () => ({ overrides: {}, stop: async () => undefined }));
+for (const store of STORES)
+  suite(`disk with ${store}`, store, async () => ({ overrides: {}, stop: async () => undefined }));
 
 suite('S3-compatible storage', 'sqlite', async () => {
   const S3rver = require('s3rver');
   const dir = mkdtempSync(join(tmpdir(), 'courtvane-s3-'));
-  const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir, configureBuckets: [{ name: 'test-files' }] });
+  const s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'test-files' }],
+  });
   const addr = await s3.run();
   return {
     overrides: {

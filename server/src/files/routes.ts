@@ -50,13 +50,19 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // Plain upload: the raw body is the file.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ADMIN_LIMIT }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ADMIN_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/v0/b/:bucket/o', async (req) => {
       checkBucket(req.params.bucket);
       const path = req.query.name;
       const segs = segsOf(path);
-      const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (!CONTENT_TYPE_RE.test(contentType)) throw new ApiError(400, 'storage/invalid-format', 'A content type is required');
+      const contentType = String(req.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      if (!CONTENT_TYPE_RE.test(contentType))
+        throw new ApiError(400, 'storage/invalid-format', 'A content type is required');
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const caller = await ctx.callerOf(req);
       const no = checkFileWrite(segs, contentType, bytes.byteLength, caller);
@@ -66,7 +72,12 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     });
   });
 
-  async function readAccess(req: FastifyRequest, segs: string[], meta: StoredFile, token: string | undefined): Promise<boolean> {
+  async function readAccess(
+    req: FastifyRequest,
+    segs: string[],
+    meta: StoredFile,
+    token: string | undefined,
+  ): Promise<boolean> {
     if (fileRule(segs).publicRead) return true;
     if (token && sameToken(token, meta.token)) return true;
     let caller: Caller | null = null;
@@ -88,7 +99,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const token = typeof req.query.token === 'string' ? req.query.token : undefined;
       // Missing and forbidden look the same to a stranger.
       if (!meta || !(await readAccess(req, segs, meta, token))) {
-        throw new ApiError(meta ? 403 : 404, meta ? 'storage/unauthorized' : 'storage/object-not-found', meta ? 'Not allowed' : 'No such file');
+        throw new ApiError(
+          meta ? 403 : 404,
+          meta ? 'storage/unauthorized' : 'storage/object-not-found',
+          meta ? 'Not allowed' : 'No such file',
+        );
       }
       if (req.query.alt !== 'media') return publicMeta(bucket, meta);
       const stream = await ctx.files.stream(path);
@@ -96,7 +111,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       return reply
         .header('content-type', meta.contentType)
         .header('content-length', String(meta.size))
-        .header('cache-control', fileRule(segs).publicRead ? 'public, max-age=31536000, immutable' : 'private, max-age=3600')
+        .header(
+          'cache-control',
+          fileRule(segs).publicRead ? 'public, max-age=31536000, immutable' : 'private, max-age=3600',
+        )
         .header('x-content-type-options', 'nosniff')
         .send(stream);
     },
@@ -118,7 +136,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const scratch = join(ctx.config.dataDir, 'uploads');
   mkdirSync(scratch, { recursive: true });
   const store = new FileStore({ directory: scratch });
-  const tusError = (status_code: number, code: string, message: string) => ({ status_code, body: JSON.stringify({ error: { code, message } }) });
+  const tusError = (status_code: number, code: string, message: string) => ({
+    status_code,
+    body: JSON.stringify({ error: { code, message } }),
+  });
 
   const callerFromHeaders = async (h: Headers): Promise<Caller | null> => {
     const auth = h.get('authorization');

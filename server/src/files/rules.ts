@@ -22,8 +22,10 @@ export function fileRule(segs: string[]): FileRule {
     return { publicRead: false, write: { owner: b, contentType: 'image/jpeg', maxBytes: IMAGE_LIMIT } };
   }
   if (a === 'assessments' && segs.length === 4 && c && d) {
-    if (d.endsWith('.jpg')) return { publicRead: false, write: { owner: b, contentType: 'image/jpeg', maxBytes: IMAGE_LIMIT } };
-    if (d.endsWith('.mp4')) return { publicRead: false, write: { owner: b, contentType: 'video/mp4', maxBytes: CLIP_LIMIT } };
+    if (d.endsWith('.jpg'))
+      return { publicRead: false, write: { owner: b, contentType: 'image/jpeg', maxBytes: IMAGE_LIMIT } };
+    if (d.endsWith('.mp4'))
+      return { publicRead: false, write: { owner: b, contentType: 'video/mp4', maxBytes: CLIP_LIMIT } };
   }
   return { publicRead: false, write: null };
 }
@@ -31,7 +33,12 @@ export function fileRule(segs: string[]): FileRule {
 export type WriteRefusal = { status: 403 | 413 | 400; code: string; message: string };
 
 /** Why a write is refused, or null when it is allowed. */
-export function checkFileWrite(segs: string[], contentType: string, size: number, caller: Caller | null): WriteRefusal | null {
+export function checkFileWrite(
+  segs: string[],
+  contentType: string,
+  size: number,
+  caller: Caller | null,
+): WriteRefusal | null {
   const w = fileRule(segs).write;
   if (!caller) return { status: 403, code: 'storage/unauthenticated', message: 'Sign in to upload.' };
   if (!w) return { status: 403, code: 'storage/unauthorized', message: 'Uploads are not allowed at this path.' };
@@ -41,7 +48,11 @@ export function checkFileWrite(segs: string[], contentType: string, size: number
     return { status: 400, code: 'storage/invalid-format', message: `Files here must be ${w.contentType}.` };
   }
   if (size > w.maxBytes) {
-    return { status: 413, code: 'storage/quota-exceeded', message: `Files here are at most ${Math.round(w.maxBytes / MB)} MB.` };
+    return {
+      status: 413,
+      code: 'storage/quota-exceeded',
+      message: `Files here are at most ${Math.round(w.maxBytes / MB)} MB.`,
+    };
   }
   return null;
 }

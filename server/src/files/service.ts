@@ -3,12 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile, copyFile, unlink } from 'node:f
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import {
-  S3Client,
-  PutObjectCommand,
-  GetObjectCommand,
-  DeleteObjectCommand,
-} from '@aws-sdk/client-s3';
+import { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand } from '@aws-sdk/client-s3';
 import type { ServerConfig } from '../config.ts';
 import type { Docs } from '../docs/service.ts';
 import { fileSegments } from '../docs/paths.ts';
@@ -161,7 +156,10 @@ function s3Blobs(s3: NonNullable<ServerConfig['s3']>): Blobs {
     region: s3.region,
     endpoint: s3.endpoint ?? undefined,
     forcePathStyle: s3.forcePathStyle,
-    credentials: s3.accessKeyId && s3.secretAccessKey ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } : undefined,
+    credentials:
+      s3.accessKeyId && s3.secretAccessKey
+        ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }
+        : undefined,
   });
   const read = async (path: string): Promise<Readable | null> => {
     try {

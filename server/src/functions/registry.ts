@@ -2,12 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../auth/service.ts';
 
 export type FunctionErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'not-found'
-  | 'failed-precondition'
-  | 'permission-denied'
-  | 'internal';
+  'invalid-argument' | 'unauthenticated' | 'not-found' | 'failed-precondition' | 'permission-denied' | 'internal';
 
 /** Thrown by a callable to refuse; the message reaches the app as written. */
 export class FunctionError extends Error {

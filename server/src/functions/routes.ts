@@ -25,7 +25,10 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) ctx.log.error({ err }, 'callable failed');
     const message = err instanceof Error ? err.message : String(err);
-    const { http, body } = fail(status < 500 ? "invalid-argument" : "internal", status < 500 ? message : "Internal error");
+    const { http, body } = fail(
+      status < 500 ? 'invalid-argument' : 'internal',
+      status < 500 ? message : 'Internal error',
+    );
     reply.status(status === 413 ? 413 : http).send(body);
   });
 

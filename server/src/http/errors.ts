@@ -29,7 +29,8 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   if (err instanceof AuthError) return send(err.status, { code: err.code, message: err.message, ...err.extra });
   if (err instanceof ApiError) return send(err.status, { code: err.code, message: err.message });
   if (err instanceof DocError) return send(DOC_STATUS[err.code] ?? 400, { code: err.code, message: err.message });
-  if (err instanceof PathError || err instanceof ValueError) return send(400, { code: 'invalid-argument', message: err.message });
+  if (err instanceof PathError || err instanceof ValueError)
+    return send(400, { code: 'invalid-argument', message: err.message });
   const fe = err as FastifyError;
   if (fe.validation) {
     return send(400, { code: isAuth ? 'auth/invalid-argument' : 'invalid-argument', message: fe.message });

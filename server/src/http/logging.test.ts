@@ -18,12 +18,16 @@ describe('logs', () => {
       const { idToken, refreshToken, user } = up.body;
       await api(s.url, 'POST', '/auth/v1/token', { refreshToken });
       await api(s.url, 'GET', '/auth/v1/user', undefined, bearer(idToken));
-      await api(s.url, 'POST', '/auth/v1/signInWithPassword', { email: 'log@example.com', password: 'wrong-but-secret' });
+      await api(s.url, 'POST', '/auth/v1/signInWithPassword', {
+        email: 'log@example.com',
+        password: 'wrong-but-secret',
+      });
       const file = await s.ctx.files.put(`avatars/${user.uid}/avatar.jpg`, new Uint8Array([1]), 'image/jpeg');
       await fetch(`${s.url}/v0/b/courtvane.local/o/${encodeURIComponent(file.path)}?alt=media&token=${file.token}`);
       await api(s.url, 'POST', '/auth/v1/sendPasswordReset', { email: 'log@example.com' });
       expect(out.length).toBeGreaterThan(0);
-      for (const secret of [password, 'wrong-but-secret', idToken, refreshToken, file.token]) expect(out).not.toContain(secret);
+      for (const secret of [password, 'wrong-but-secret', idToken, refreshToken, file.token])
+        expect(out).not.toContain(secret);
       expect(out).not.toMatch(/oobCode=[A-Za-z0-9_-]{10}/);
     } finally {
       await s.stop();

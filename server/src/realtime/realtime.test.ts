@@ -140,7 +140,9 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       const res = await fetch(`${a.url}/v1/docs/commit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${me.idToken}` },
-        body: JSON.stringify({ writes: [{ op: 'set', path: `users/${me.uid}`, merge: true, data: { displayName: 'From A' } }] }),
+        body: JSON.stringify({
+          writes: [{ op: 'set', path: `users/${me.uid}`, merge: true, data: { displayName: 'From A' } }],
+        }),
       });
       expect(res.status).toBe(200);
       expect((await c.next((m) => m.id === 1)).snapshot.data).toEqual({ displayName: 'From A' });

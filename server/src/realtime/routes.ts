@@ -80,7 +80,10 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
     for (const sub of subs) {
       if (sub.last === sig || !sub.conn.subs.has(sub.id)) continue;
       sub.last = sig;
-      const msg = t.kind === 'doc' ? `{"type":"doc","id":${sub.id},"snapshot":${body}}` : `{"type":"query","id":${sub.id},"docs":${body}}`;
+      const msg =
+        t.kind === 'doc'
+          ? `{"type":"doc","id":${sub.id},"snapshot":${body}}`
+          : `{"type":"query","id":${sub.id},"docs":${body}}`;
       if (sub.conn.ws.readyState === 1) sub.conn.ws.send(msg);
     }
   }
@@ -110,9 +113,14 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
     const q = msg.query as Record<string, unknown> | undefined;
     if (q && typeof q === 'object' && typeof q.collection === 'string') {
       const segs = collectionSegments(q.collection);
-      if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || !q.orderBy || q.orderBy.length > 1500)) throw new PathError('Bad orderBy');
-      if (q.direction !== undefined && q.direction !== 'asc' && q.direction !== 'desc') throw new PathError('Bad direction');
-      if (q.limit !== undefined && (!Number.isInteger(q.limit) || (q.limit as number) < 0 || (q.limit as number) > 10000)) {
+      if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || !q.orderBy || q.orderBy.length > 1500))
+        throw new PathError('Bad orderBy');
+      if (q.direction !== undefined && q.direction !== 'asc' && q.direction !== 'desc')
+        throw new PathError('Bad direction');
+      if (
+        q.limit !== undefined &&
+        (!Number.isInteger(q.limit) || (q.limit as number) < 0 || (q.limit as number) > 10000)
+      ) {
         throw new PathError('Bad limit');
       }
       const query = {
@@ -127,9 +135,12 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   const keyOf = (t: Target) =>
-    t.kind === 'doc' ? `d:${t.path}` : `q:${t.path}|${t.query?.orderBy ?? ''}|${t.query?.direction ?? 'asc'}|${t.query?.limit ?? ''}`;
+    t.kind === 'doc'
+      ? `d:${t.path}`
+      : `q:${t.path}|${t.query?.orderBy ?? ''}|${t.query?.direction ?? 'asc'}|${t.query?.limit ?? ''}`;
 
-  const allowed = (t: Target, caller: Caller | null) => (t.kind === 'doc' ? canReadDoc(t.segs, caller) : canQuery(t.segs, caller));
+  const allowed = (t: Target, caller: Caller | null) =>
+    t.kind === 'doc' ? canReadDoc(t.segs, caller) : canQuery(t.segs, caller);
 
   function drop(sub: Sub): void {
     sub.conn.subs.delete(sub.id);
@@ -162,7 +173,8 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
     const id = msg.id;
     if (msg.type === 'auth') {
       if (msg.token === null || msg.token === undefined) conn.caller = null;
-      else if (typeof msg.token !== 'string' || msg.token.length > 8192) return sendError(conn, undefined, 'invalid-argument', 'Bad token');
+      else if (typeof msg.token !== 'string' || msg.token.length > 8192)
+        return sendError(conn, undefined, 'invalid-argument', 'Bad token');
       else {
         try {
           conn.caller = await ctx.auth.verifyIdToken(msg.token);
@@ -182,7 +194,8 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (conn.ws.readyState === 1) conn.ws.send(JSON.stringify({ type: 'authed', uid: conn.caller?.uid ?? null }));
       return;
     }
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) return sendError(conn, undefined, 'invalid-argument', 'Messages need a numeric id');
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0)
+      return sendError(conn, undefined, 'invalid-argument', 'Messages need a numeric id');
     if (msg.type === 'unlisten') {
       const sub = conn.subs.get(id);
       if (sub) drop(sub);
@@ -197,7 +210,8 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
     } catch (err) {
       return sendError(conn, id, 'invalid-argument', (err as Error).message);
     }
-    if (!allowed(t, conn.caller)) return sendError(conn, id, 'permission-denied', 'Missing or insufficient permissions.');
+    if (!allowed(t, conn.caller))
+      return sendError(conn, id, 'permission-denied', 'Missing or insufficient permissions.');
     const key = keyOf(t);
     if (!targets.has(key)) targets.set(key, t);
     if (t.kind === 'query') {
@@ -219,10 +233,12 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
     socket.on('message', (data, isBinary) => {
       if (isBinary) return sendError(conn, undefined, 'invalid-argument', 'Text messages only');
       const raw = String(data);
-      chain = chain.then(() => handle(conn, raw)).catch((err) => {
-        ctx.log.warn({ err: String(err) }, 'listen message failed');
-        sendError(conn, undefined, 'internal', 'Internal error');
-      });
+      chain = chain
+        .then(() => handle(conn, raw))
+        .catch((err) => {
+          ctx.log.warn({ err: String(err) }, 'listen message failed');
+          sendError(conn, undefined, 'internal', 'Internal error');
+        });
     });
     const alive = setInterval(() => socket.readyState === 1 && socket.ping(), 25_000);
     socket.on('close', () => {

@@ -143,7 +143,9 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
           const single = entries.length === 1;
           for (const [path, doc] of entries) {
             // A single write carries its own notification, saving a round trip.
-            const notify = single ? `, n AS (SELECT pg_notify('${CHANNEL}', $6)) SELECT 1 FROM w, n` : ' SELECT 1 FROM w';
+            const notify = single
+              ? `, n AS (SELECT pg_notify('${CHANNEL}', $6)) SELECT 1 FROM w, n`
+              : ' SELECT 1 FROM w';
             const payload = single ? [JSON.stringify([path])] : [];
             if (doc) {
               await client.query(

@@ -47,7 +47,7 @@ export function openSqlite(file: string): Backend {
     'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND path >= ? AND path < ? ORDER BY path',
   );
   const treeStmt = db.prepare<[string, string, string], { path: string }>(
-    "SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path",
+    'SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
   const upsert = db.prepare(
     `INSERT INTO docs (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)

@@ -27,18 +27,30 @@ const user = (uid: string, extra: object = {}) => ({
 });
 
 let tokenSeq = 0;
-const session = (u: object, expiresIn = 3600) => ({ idToken: `id-${++tokenSeq}`, refreshToken: `rt-${tokenSeq}`, expiresIn, user: u });
+const session = (u: object, expiresIn = 3600) => ({
+  idToken: `id-${++tokenSeq}`,
+  refreshToken: `rt-${tokenSeq}`,
+  expiresIn,
+  user: u,
+});
 
 function setup(kvData: Record<string, string> = {}, routes: Parameters<typeof scriptedFetch>[0] = {}) {
   const time = manualTime();
   const kv = memoryKv(kvData);
   const net = scriptedFetch({
-    'POST /auth/v1/signUp': (b) => ({ body: session(b.email ? user('u-new', { isAnonymous: false, email: b.email }) : user('u-anon')) }),
+    'POST /auth/v1/signUp': (b) => ({
+      body: session(b.email ? user('u-new', { isAnonymous: false, email: b.email }) : user('u-anon')),
+    }),
     'POST /auth/v1/token': () => ({ body: session(user('u-anon')) }),
     'POST /auth/v1/signOut': () => ({ body: { ok: true } }),
     ...routes,
   });
-  const client = new AuthClient({ transport: { baseUrl: 'http://api.test', fetch: net.fetch }, kv, clock: time, timers: time });
+  const client = new AuthClient({
+    transport: { baseUrl: 'http://api.test', fetch: net.fetch },
+    kv,
+    clock: time,
+    timers: time,
+  });
   setAuthForTesting(client);
   return { time, kv, net, client };
 }
@@ -63,7 +75,12 @@ describe('auth session restore', () => {
   });
 
   it('restores a stored user without asking the server and reports it first', async () => {
-    const stored = { idToken: 'old', refreshToken: 'rt-old', expiresAt: 1_000_000 + 3_600_000, user: user('u-kept', { isAnonymous: false, email: 'a@b.co' }) };
+    const stored = {
+      idToken: 'old',
+      refreshToken: 'rt-old',
+      expiresAt: 1_000_000 + 3_600_000,
+      user: user('u-kept', { isAnonymous: false, email: 'a@b.co' }),
+    };
     const { client, time, net } = setup({ 'auth/session/v1': JSON.stringify(stored) });
     const seen = reports(client);
     await time.advance(0);
@@ -123,9 +140,15 @@ describe('ID token refresh', () => {
   });
 
   it('signs out locally when the server has ended the session', async () => {
-    const { client, time, kv } = setup({}, {
-      'POST /auth/v1/token': () => ({ status: 400, body: { error: { code: 'auth/invalid-refresh-token', message: 'gone' } } }),
-    });
+    const { client, time, kv } = setup(
+      {},
+      {
+        'POST /auth/v1/token': () => ({
+          status: 400,
+          body: { error: { code: 'auth/invalid-refresh-token', message: 'gone' } },
+        }),
+      },
+    );
     const seen = reports(client);
     await time.advance(0);
     await signInAnonymously();
@@ -138,13 +161,24 @@ describe('ID token refresh', () => {
 
 describe('two windows sharing one stored session', () => {
   it('takes the successor another window stored instead of signing out', async () => {
-    const { client, time, kv } = setup({}, {
-      'POST /auth/v1/token': () => ({ status: 400, body: { error: { code: 'auth/invalid-refresh-token', message: 'used' } } }),
-    });
+    const { client, time, kv } = setup(
+      {},
+      {
+        'POST /auth/v1/token': () => ({
+          status: 400,
+          body: { error: { code: 'auth/invalid-refresh-token', message: 'used' } },
+        }),
+      },
+    );
     await time.advance(0);
     await signInAnonymously();
     const stored = JSON.parse(kv.data['auth/session/v1']);
-    kv.data['auth/session/v1'] = JSON.stringify({ ...stored, idToken: 'from-other-window', refreshToken: 'rt-other', expiresAt: time.now() + 3_600_000 });
+    kv.data['auth/session/v1'] = JSON.stringify({
+      ...stored,
+      idToken: 'from-other-window',
+      refreshToken: 'rt-other',
+      expiresAt: time.now() + 3_600_000,
+    });
     expect(await client.currentUser?.getIdToken(true)).toBe('from-other-window');
     expect(client.currentUser?.uid).toBe('u-anon');
   });
@@ -153,12 +187,22 @@ describe('two windows sharing one stored session', () => {
 describe('errors and credentials', () => {
   it.each([
     ['no network', { offline: true }, 'auth/network-request-failed'],
-    ['a server code', { status: 400, body: { error: { code: 'auth/invalid-credential', message: 'x' } } }, 'auth/invalid-credential'],
+    [
+      'a server code',
+      { status: 400, body: { error: { code: 'auth/invalid-credential', message: 'x' } } },
+      'auth/invalid-credential',
+    ],
     ['an answer without a code', { status: 502, body: 'Bad gateway' }, 'auth/internal-error'],
   ])('fails sign-in on %s with the right code', async (_n, how, code) => {
-    const { net, time } = setup({}, {
-      'POST /auth/v1/signInWithPassword': () => ({ status: (how as { status?: number }).status, body: (how as { body?: unknown }).body }),
-    });
+    const { net, time } = setup(
+      {},
+      {
+        'POST /auth/v1/signInWithPassword': () => ({
+          status: (how as { status?: number }).status,
+          body: (how as { body?: unknown }).body,
+        }),
+      },
+    );
     await time.advance(0);
     if ((how as { offline?: boolean }).offline) net.state.offline = true;
     const err = await signInWithEmailAndPassword('a@b.co', 'pw').catch((e) => e);
@@ -167,12 +211,21 @@ describe('errors and credentials', () => {
   });
 
   it('upgrades the anonymous user in place: same object, same uid, no report', async () => {
-    const { client, time, net } = setup({}, {
-      'POST /auth/v1/link': (b, h) => ({
-        body: session(user('u-anon', { isAnonymous: false, email: b.credential.email, providerData: [{ providerId: 'password', email: b.credential.email, photoURL: null }] })),
-        ...(h.authorization ? {} : { status: 401 }),
-      }),
-    });
+    const { client, time, net } = setup(
+      {},
+      {
+        'POST /auth/v1/link': (b, h) => ({
+          body: session(
+            user('u-anon', {
+              isAnonymous: false,
+              email: b.credential.email,
+              providerData: [{ providerId: 'password', email: b.credential.email, photoURL: null }],
+            }),
+          ),
+          ...(h.authorization ? {} : { status: 401 }),
+        }),
+      },
+    );
     const seen = reports(client);
     await time.advance(0);
     await signInAnonymously();
@@ -188,32 +241,56 @@ describe('errors and credentials', () => {
   });
 
   it('carries a credential on "auth/credential-already-in-use" that signs in', async () => {
-    const { client, time, net } = setup({}, {
-      'POST /auth/v1/link': () => ({
-        status: 400,
-        body: { error: { code: 'auth/credential-already-in-use', message: 'taken', credential: { providerId: 'google.com', pendingToken: 'pt-1' } } },
-      }),
-      'POST /auth/v1/signInWithCredential': (b) => ({ body: session(user(b.credential.pendingToken ? 'u-owner' : 'u-x', { isAnonymous: false })) }),
-    });
+    const { client, time, net } = setup(
+      {},
+      {
+        'POST /auth/v1/link': () => ({
+          status: 400,
+          body: {
+            error: {
+              code: 'auth/credential-already-in-use',
+              message: 'taken',
+              credential: { providerId: 'google.com', pendingToken: 'pt-1' },
+            },
+          },
+        }),
+        'POST /auth/v1/signInWithCredential': (b) => ({
+          body: session(user(b.credential.pendingToken ? 'u-owner' : 'u-x', { isAnonymous: false })),
+        }),
+      },
+    );
     const seen = reports(client);
     await time.advance(0);
     await signInAnonymously();
-    const err = await linkWithCredential(client.currentUser as BackendUser, GoogleAuthProvider.credential('g-token')).catch((e) => e);
+    const err = await linkWithCredential(
+      client.currentUser as BackendUser,
+      GoogleAuthProvider.credential('g-token'),
+    ).catch((e) => e);
     expect(err.code).toBe('auth/credential-already-in-use');
     expect(GoogleAuthProvider.credentialFromError(err)).toBe(err.credential);
     await signInWithCredential(err.credential);
     expect(client.currentUser?.uid).toBe('u-owner');
     expect(seen).toEqual([null, 'u-anon', 'u-owner']);
-    expect(net.calls.find((c) => c.path === '/auth/v1/signInWithCredential')?.body.credential).toEqual({ providerId: 'google.com', pendingToken: 'pt-1' });
+    expect(net.calls.find((c) => c.path === '/auth/v1/signInWithCredential')?.body.credential).toEqual({
+      providerId: 'google.com',
+      pendingToken: 'pt-1',
+    });
   });
 
   it('sends an Apple credential with its raw nonce', async () => {
-    const { time, net } = setup({}, {
-      'POST /auth/v1/signInWithCredential': () => ({ body: session(user('u-apple', { isAnonymous: false })) }),
-    });
+    const { time, net } = setup(
+      {},
+      {
+        'POST /auth/v1/signInWithCredential': () => ({ body: session(user('u-apple', { isAnonymous: false })) }),
+      },
+    );
     await time.advance(0);
     await signInWithCredential(new OAuthProvider('apple.com').credential({ idToken: 'apple-jwt', rawNonce: 'raw-1' }));
-    expect(net.calls.at(-1)?.body.credential).toEqual({ providerId: 'apple.com', idToken: 'apple-jwt', rawNonce: 'raw-1' });
+    expect(net.calls.at(-1)?.body.credential).toEqual({
+      providerId: 'apple.com',
+      idToken: 'apple-jwt',
+      rawNonce: 'raw-1',
+    });
   });
 
   it('signs out even offline and forgets the session', async () => {

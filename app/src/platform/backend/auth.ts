@@ -161,7 +161,8 @@ export class AuthClient {
     try {
       const text = await this.kv.getItem(SESSION_KEY);
       const parsed = text ? (JSON.parse(text) as StoredSession) : null;
-      if (parsed && typeof parsed.refreshToken === 'string' && parsed.user && typeof parsed.user.uid === 'string') return parsed;
+      if (parsed && typeof parsed.refreshToken === 'string' && parsed.user && typeof parsed.user.uid === 'string')
+        return parsed;
     } catch {
       // an unreadable session is no session
     }
@@ -207,7 +208,8 @@ export class AuthClient {
   async tokenFor(user: User, force: boolean): Promise<string> {
     await this.readyPromise;
     const s = this.session;
-    if (!s || this.user !== user) throw new BackendError('auth/user-token-expired', 'This user is no longer signed in.');
+    if (!s || this.user !== user)
+      throw new BackendError('auth/user-token-expired', 'This user is no longer signed in.');
     if (!force && s.expiresAt - this.clock.now() > 60_000) return s.idToken;
     return this.refreshNow();
   }
@@ -233,7 +235,13 @@ export class AuthClient {
         if (this.session === s && code === 'auth/invalid-refresh-token') {
           // Another window of the same app may have used the token first and stored its successor.
           const other = await this.readStored();
-          if (other && this.session === s && other.user.uid === s.user.uid && other.refreshToken !== s.refreshToken && other.expiresAt - this.clock.now() > 60_000) {
+          if (
+            other &&
+            this.session === s &&
+            other.user.uid === s.user.uid &&
+            other.refreshToken !== s.refreshToken &&
+            other.expiresAt - this.clock.now() > 60_000
+          ) {
             this.adopt(other, false);
             this.scheduleRefresh();
             return other.idToken;
@@ -313,12 +321,23 @@ export class AuthClient {
   }
 
   async call(path: string, body: unknown, token?: string | null): Promise<WireSession> {
-    return requestJson<WireSession>(this.t, path, { body, token, networkCode, fallbackCode, timeoutMs: REQUEST_TIMEOUT_MS });
+    return requestJson<WireSession>(this.t, path, {
+      body,
+      token,
+      networkCode,
+      fallbackCode,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
   async reload(user: User): Promise<void> {
     const token = await this.tokenFor(user, false);
-    const r = await requestJson<{ user: WireUser }>(this.t, '/auth/v1/user', { token, networkCode, fallbackCode, timeoutMs: REQUEST_TIMEOUT_MS });
+    const r = await requestJson<{ user: WireUser }>(this.t, '/auth/v1/user', {
+      token,
+      networkCode,
+      fallbackCode,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
     if (this.user === user && this.session) {
       user.assign(r.user);
       this.session = { ...this.session, user: r.user };
@@ -332,9 +351,12 @@ export class AuthClient {
     if (!s) return;
     await this.clear();
     // Revoking on the server is best effort: the token is already forgotten here, so nobody can use it.
-    requestJson(this.t, '/auth/v1/signOut', { body: { refreshToken: s.refreshToken }, networkCode, fallbackCode, timeoutMs: REQUEST_TIMEOUT_MS }).catch(
-      () => undefined,
-    );
+    requestJson(this.t, '/auth/v1/signOut', {
+      body: { refreshToken: s.refreshToken },
+      networkCode,
+      fallbackCode,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    }).catch(() => undefined);
   }
 }
 
@@ -430,7 +452,8 @@ export const EmailAuthProvider = {
 export const GoogleAuthProvider = {
   PROVIDER_ID: 'google.com',
   credential: (idToken: string): AuthCredential => makeCredential({ providerId: 'google.com', idToken }),
-  credentialFromError: (err: unknown): AuthCredential | null => ((err as BackendError)?.credential as AuthCredential) ?? null,
+  credentialFromError: (err: unknown): AuthCredential | null =>
+    ((err as BackendError)?.credential as AuthCredential) ?? null,
 };
 
 export class OAuthProvider {

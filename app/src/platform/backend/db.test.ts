@@ -72,9 +72,22 @@ afterEach(() => setDbForTesting(null));
 
 describe('values on the wire', () => {
   it('sends dates, timestamps and server timestamps typed and reads timestamps back', () => {
-    const wire = toWire({ at: new Date(1500), ts: Timestamp.fromMillis(2500), now: serverTimestamp(), list: [1, { a: null }] });
-    expect(wire).toEqual({ at: { $type: 'timestamp', ms: 1500 }, ts: { $type: 'timestamp', ms: 2500 }, now: { $type: 'serverTimestamp' }, list: [1, { a: null }] });
-    const back = fromWire({ createdAt: { $type: 'timestamp', ms: 1700000000123 }, nested: { t: { $type: 'timestamp', ms: 5 } } }) as any;
+    const wire = toWire({
+      at: new Date(1500),
+      ts: Timestamp.fromMillis(2500),
+      now: serverTimestamp(),
+      list: [1, { a: null }],
+    });
+    expect(wire).toEqual({
+      at: { $type: 'timestamp', ms: 1500 },
+      ts: { $type: 'timestamp', ms: 2500 },
+      now: { $type: 'serverTimestamp' },
+      list: [1, { a: null }],
+    });
+    const back = fromWire({
+      createdAt: { $type: 'timestamp', ms: 1700000000123 },
+      nested: { t: { $type: 'timestamp', ms: 5 } },
+    }) as any;
     expect(back.createdAt).toBeInstanceOf(Timestamp);
     expect(back.createdAt.toDate().getTime()).toBe(1700000000123);
     expect(back.nested.t.toMillis()).toBe(5);
@@ -100,7 +113,9 @@ describe('values on the wire', () => {
   it('writes a merge-set as one commit', async () => {
     const { net } = setup();
     await setDoc(doc('users', 'u1'), { displayName: 'A' }, { merge: true });
-    expect(net.calls[0].body).toEqual({ writes: [{ op: 'set', path: 'users/u1', data: { displayName: 'A' }, merge: true }] });
+    expect(net.calls[0].body).toEqual({
+      writes: [{ op: 'set', path: 'users/u1', data: { displayName: 'A' }, merge: true }],
+    });
     expect(net.calls[0].headers.authorization).toBe('Bearer tok-1');
   });
 });
@@ -114,7 +129,10 @@ describe('live snapshots', () => {
     expect(ws.url).toBe('ws://api.test/v1/listen');
     ws.open();
     await flush();
-    expect(ws.sent).toEqual([{ type: 'auth', token: 'tok-1' }, { type: 'listen', id: 1, doc: 'users/u1' }]);
+    expect(ws.sent).toEqual([
+      { type: 'auth', token: 'tok-1' },
+      { type: 'listen', id: 1, doc: 'users/u1' },
+    ]);
     ws.push({ type: 'doc', id: 1, snapshot: { path: 'users/u1', exists: false, data: null } });
     ws.push({ type: 'doc', id: 1, snapshot: { path: 'users/u1', exists: true, data: { xp: 5 } } });
     expect(seen).toEqual([null, { xp: 5 }]);
@@ -123,12 +141,25 @@ describe('live snapshots', () => {
   it('listens to a query with its order and limit', async () => {
     setup();
     const ids: string[][] = [];
-    onSnapshot(query(collection('users', 'u1', 'assessments'), orderBy('createdAt', 'desc'), limit(50)), (q) => ids.push(q.docs.map((d) => d.id)));
+    onSnapshot(query(collection('users', 'u1', 'assessments'), orderBy('createdAt', 'desc'), limit(50)), (q) =>
+      ids.push(q.docs.map((d) => d.id)),
+    );
     const ws = FakeSocket.all[0];
     ws.open();
     await flush();
-    expect(ws.sent[1]).toEqual({ type: 'listen', id: 1, query: { collection: 'users/u1/assessments', orderBy: 'createdAt', direction: 'desc', limit: 50 } });
-    ws.push({ type: 'query', id: 1, docs: [{ path: 'users/u1/assessments/b', exists: true, data: {} }, { path: 'users/u1/assessments/a', exists: true, data: {} }] });
+    expect(ws.sent[1]).toEqual({
+      type: 'listen',
+      id: 1,
+      query: { collection: 'users/u1/assessments', orderBy: 'createdAt', direction: 'desc', limit: 50 },
+    });
+    ws.push({
+      type: 'query',
+      id: 1,
+      docs: [
+        { path: 'users/u1/assessments/b', exists: true, data: {} },
+        { path: 'users/u1/assessments/a', exists: true, data: {} },
+      ],
+    });
     expect(ids).toEqual([['b', 'a']]);
   });
 
@@ -150,7 +181,10 @@ describe('live snapshots', () => {
     const ws3 = FakeSocket.all[2];
     ws3.open();
     await flush();
-    expect(ws3.sent).toEqual([{ type: 'auth', token: 'tok-1' }, { type: 'listen', id: 1, doc: 'users/u1' }]);
+    expect(ws3.sent).toEqual([
+      { type: 'auth', token: 'tok-1' },
+      { type: 'listen', id: 1, doc: 'users/u1' },
+    ]);
     ws3.push({ type: 'doc', id: 1, snapshot: { path: 'users/u1', exists: true, data: { v: 2 } } });
     expect(seen).toEqual([{ v: 2 }]);
   });
@@ -158,7 +192,11 @@ describe('live snapshots', () => {
   it('ends a listen on its error and passes the code; unsubscribing sends unlisten', async () => {
     const { newToken } = setup();
     const errors: string[] = [];
-    const off = onSnapshot(doc('users', 'u1'), () => undefined, (e) => errors.push(e.code));
+    const off = onSnapshot(
+      doc('users', 'u1'),
+      () => undefined,
+      (e) => errors.push(e.code),
+    );
     const off2 = onSnapshot(doc('users', 'u2'), () => undefined);
     const ws = FakeSocket.all[0];
     ws.open();

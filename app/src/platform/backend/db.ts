@@ -93,20 +93,26 @@ export function doc(first: string | CollectionReference, ...rest: string[]): Doc
   const base = typeof first === 'string' ? [first] : [first.path];
   if (typeof first !== 'string' && rest.length === 0) rest = [newId()];
   const segs = joinSegments([...base, ...rest]);
-  if (segs.length % 2 !== 0) throw new BackendError('invalid-argument', 'A document path has an even number of segments');
+  if (segs.length % 2 !== 0)
+    throw new BackendError('invalid-argument', 'A document path has an even number of segments');
   return new DocumentReference(segs.join('/'));
 }
 
 export function collection(first: string | DocumentReference, ...rest: string[]): CollectionReference {
   const base = typeof first === 'string' ? [first] : [first.path];
   const segs = joinSegments([...base, ...rest]);
-  if (segs.length % 2 !== 1) throw new BackendError('invalid-argument', 'A collection path has an odd number of segments');
+  if (segs.length % 2 !== 1)
+    throw new BackendError('invalid-argument', 'A collection path has an odd number of segments');
   return new CollectionReference(segs.join('/'));
 }
 
 type Constraint = { kind: 'orderBy'; field: string; direction: 'asc' | 'desc' } | { kind: 'limit'; n: number };
 
-export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): Constraint => ({ kind: 'orderBy', field, direction });
+export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): Constraint => ({
+  kind: 'orderBy',
+  field,
+  direction,
+});
 export const limit = (n: number): Constraint => ({ kind: 'limit', n });
 
 export class Query {
@@ -218,7 +224,9 @@ interface WireSnapshot {
 const docSnap = (ref: DocumentReference, w: WireSnapshot) =>
   new DocumentSnapshot(ref, w.exists && w.data ? (fromWire(w.data) as DocumentData) : null);
 const querySnap = (docs: WireSnapshot[]) =>
-  new QuerySnapshot(docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), fromWire(d.data) as DocumentData)));
+  new QuerySnapshot(
+    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), fromWire(d.data) as DocumentData)),
+  );
 
 export interface DbDeps {
   transport?: Transport;
@@ -269,7 +277,11 @@ export class DbClient {
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const w = await requestJson<WireSnapshot>(this.t, '/v1/docs/get', { body: { path: ref.path }, token: await this.token(), ...net });
+    const w = await requestJson<WireSnapshot>(this.t, '/v1/docs/get', {
+      body: { path: ref.path },
+      token: await this.token(),
+      ...net,
+    });
     return docSnap(ref, w);
   }
 
@@ -419,8 +431,16 @@ export function deleteDoc(ref: DocumentReference): Promise<void> {
 
 type Observer<T> = ((snap: T) => void) | { next?: (snap: T) => void; error?: (e: BackendError) => void };
 
-export function onSnapshot(ref: DocumentReference, next: Observer<DocumentSnapshot>, error?: (e: BackendError) => void): () => void;
-export function onSnapshot(q: Query | CollectionReference, next: Observer<QuerySnapshot>, error?: (e: BackendError) => void): () => void;
+export function onSnapshot(
+  ref: DocumentReference,
+  next: Observer<DocumentSnapshot>,
+  error?: (e: BackendError) => void,
+): () => void;
+export function onSnapshot(
+  q: Query | CollectionReference,
+  next: Observer<QuerySnapshot>,
+  error?: (e: BackendError) => void,
+): () => void;
 /** Live: the current state first, then every change; survives reconnects. */
 export function onSnapshot(
   target: DocumentReference | Query | CollectionReference,

@@ -4,7 +4,11 @@ import { manualTime, scriptedFetch } from './testing';
 function setup(routes: Parameters<typeof scriptedFetch>[0], token: string | null = 'tok') {
   const time = manualTime();
   const net = scriptedFetch(routes);
-  setFunctionsForTesting({ transport: { baseUrl: 'http://api.test', fetch: net.fetch }, token: async () => token, timers: time });
+  setFunctionsForTesting({
+    transport: { baseUrl: 'http://api.test', fetch: net.fetch },
+    token: async () => token,
+    timers: time,
+  });
   return { time, net };
 }
 
@@ -12,7 +16,9 @@ afterEach(() => setFunctionsForTesting({}));
 
 describe('httpsCallable', () => {
   it('sends {data} with the caller token and yields the result', async () => {
-    const { net } = setup({ 'POST /functions/us-central1/completeWorkout': (b) => ({ body: { result: { echoed: b.data } } }) });
+    const { net } = setup({
+      'POST /functions/us-central1/completeWorkout': (b) => ({ body: { result: { echoed: b.data } } }),
+    });
     const r = await httpsCallable('completeWorkout', { timeout: 15000 })({ sessionId: 's1' });
     expect(r.data).toEqual({ echoed: { sessionId: 's1' } });
     expect(net.calls[0].headers.authorization).toBe('Bearer tok');
@@ -26,7 +32,12 @@ describe('httpsCallable', () => {
     ['PERMISSION_DENIED', 403, 'functions/permission-denied'],
     ['INTERNAL', 500, 'functions/internal'],
   ])('turns status %s into its code and keeps the message', async (status, http, code) => {
-    setup({ 'POST /functions/us-central1/submitRetest': () => ({ status: http, body: { error: { status, message: 'Earn 250 XP first.' } } }) });
+    setup({
+      'POST /functions/us-central1/submitRetest': () => ({
+        status: http,
+        body: { error: { status, message: 'Earn 250 XP first.' } },
+      }),
+    });
     const err = await httpsCallable('submitRetest')({}).catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).toMatchObject({ code, message: 'Earn 250 XP first.' });

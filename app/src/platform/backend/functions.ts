@@ -78,7 +78,10 @@ async function call<Res>(name: string, data: unknown, timeoutMs: number): Promis
       body = null;
     }
     if (body?.error) {
-      throw new BackendError(codeOfStatus(body.error.status), typeof body.error.message === 'string' ? body.error.message : 'Function failed');
+      throw new BackendError(
+        codeOfStatus(body.error.status),
+        typeof body.error.message === 'string' ? body.error.message : 'Function failed',
+      );
     }
     if (!res.ok || !body || !('result' in body)) {
       throw new BackendError(HTTP_CODES[res.status] ?? 'functions/internal', `Function answered ${res.status}`);

@@ -65,7 +65,10 @@ export async function requestJson<T>(t: Transport, path: string, o: RequestOptio
   if (res.ok) return body as T;
   const e = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   const code = typeof e?.code === 'string' ? e.code : o.fallbackCode;
-  const err = new BackendError(code, typeof e?.message === 'string' ? e.message : `Request failed with status ${res.status}`);
+  const err = new BackendError(
+    code,
+    typeof e?.message === 'string' ? e.message : `Request failed with status ${res.status}`,
+  );
   if (e && typeof e === 'object') {
     const { code: _c, message: _m, ...rest } = e as Record<string, unknown>;
     if (Object.keys(rest).length) err.customData = rest;

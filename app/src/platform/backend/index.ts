@@ -21,5 +21,13 @@ export {
   DocumentSnapshot,
   QuerySnapshot,
 } from './db';
-export { ref, uploadBytes, uploadBytesResumable, getDownloadURL, getMetadata, deleteObject, UploadTask } from './storage';
+export {
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  getDownloadURL,
+  getMetadata,
+  deleteObject,
+  UploadTask,
+} from './storage';
 export { httpsCallable } from './functions';

@@ -72,7 +72,11 @@ function sizeOf(data: UploadData): number {
 }
 
 /** One request with the whole file. */
-export async function uploadBytes(r: StorageReference, data: UploadData, metadata: UploadMetadata = {}): Promise<UploadResult> {
+export async function uploadBytes(
+  r: StorageReference,
+  data: UploadData,
+  metadata: UploadMetadata = {},
+): Promise<UploadResult> {
   const t = transport();
   const contentType = metadata.contentType ?? 'application/octet-stream';
   const headers: Record<string, string> = { 'content-type': contentType };
@@ -88,7 +92,8 @@ export async function uploadBytes(r: StorageReference, data: UploadData, metadat
   } catch (err) {
     throw new BackendError('storage/retry-limit-exceeded', `Upload failed: ${(err as Error)?.message ?? err}`);
   }
-  const body = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | FullMetadata | null;
+  const body = (await res.json().catch(() => null)) as
+    { error?: { code?: string; message?: string } } | FullMetadata | null;
   if (!res.ok) {
     const e = (body as { error?: { code?: string; message?: string } } | null)?.error;
     throw new BackendError(e?.code ?? 'storage/unknown', e?.message ?? `Upload failed with status ${res.status}`);
@@ -128,13 +133,21 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         chunkSize: 4 * 1024 * 1024,
         removeFingerprintOnSuccess: true,
         storeFingerprintForResuming: false,
-        metadata: { bucket: ref.bucket, name: ref.fullPath, contentType: metadata.contentType ?? 'application/octet-stream' },
+        metadata: {
+          bucket: ref.bucket,
+          name: ref.fullPath,
+          contentType: metadata.contentType ?? 'application/octet-stream',
+        },
         onBeforeRequest: async (req) => {
           const tok = await token();
           if (tok) req.setHeader('Authorization', `Bearer ${tok}`);
         },
         onProgress: (sent) => {
-          this.snapshot = { ...this.snapshot, bytesTransferred: sent, state: this.snapshot.state === 'paused' ? 'paused' : 'running' };
+          this.snapshot = {
+            ...this.snapshot,
+            bytesTransferred: sent,
+            state: this.snapshot.state === 'paused' ? 'paused' : 'running',
+          };
           for (const o of this.observers) o.next?.(this.snapshot);
         },
         onSuccess: () => {
@@ -259,6 +272,9 @@ export async function deleteObject(r: StorageReference): Promise<void> {
   }
   if (!res.ok) {
     const body = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
-    throw new BackendError(body?.error?.code ?? 'storage/unknown', body?.error?.message ?? `Delete failed with status ${res.status}`);
+    throw new BackendError(
+      body?.error?.code ?? 'storage/unknown',
+      body?.error?.message ?? `Delete failed with status ${res.status}`,
+    );
   }
 }

@@ -2,7 +2,9 @@
 import type { Clock, Timers } from '@/platform/clock';
 import type { KeyValueStore } from '@/platform/kv';
 
-export function manualTime(start = 1_000_000): Clock & Timers & { advance(ms: number): Promise<void>; pending(): number } {
+export function manualTime(
+  start = 1_000_000,
+): Clock & Timers & { advance(ms: number): Promise<void>; pending(): number } {
   let now = start;
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
@@ -54,7 +56,10 @@ export function memoryKv(initial: Record<string, string> = {}): KeyValueStore & 
   };
 }
 
-export type Route = (body: any, headers: Record<string, string>) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+export type Route = (
+  body: any,
+  headers: Record<string, string>,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 /** A fetch that answers from a table of routes and records every call; "offline" makes it throw. */
 export function scriptedFetch(routes: Record<string, Route>) {
