@@ -4,8 +4,8 @@ export type { SentryClient } from './sentryTypes';
 
 /** Starts Sentry's browser SDK with the given DSN. */
 export async function loadSentry(dsn: string, release: string, environment: string): Promise<SentryClient> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Sentry = require('@sentry/browser') as typeof import('@sentry/browser');
+  // A separate chunk: the browser build only fetches Sentry when a DSN is configured.
+  const Sentry = await import('@sentry/browser');
   Sentry.init({ dsn, release, environment, sendDefaultPii: false, defaultIntegrations: false });
   return {
     setUser: (uid) => Sentry.setUser(uid ? { id: uid } : null),
