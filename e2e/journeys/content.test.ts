@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
-import { ensureWebBuild, launchBrowser, phoneContext, ROOT, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import { ensureWebBuild, launchBrowser, phoneContext, ROOT, screenshot, SCREENSHOTS, startServer, waitForPath, type RunningServer } from '../harness.ts';
 import { storedRefreshToken } from '../session.ts';
 
 const run = promisify(execFile);
@@ -25,6 +25,10 @@ async function post<T>(server: RunningServer, path: string, body: unknown, idTok
 
 /** Upgrades the browser's anonymous player to an e-mail account and hands the app the new session. */
 async function registerInPlace(page: Page, server: RunningServer, email: string, password: string) {
+  // The anonymous sign-in persists its session a moment after the first screen shows.
+  await page.waitForFunction(() => (localStorage.getItem('auth/session/v1') ?? '').includes('refreshToken'), null, {
+    timeout: 20_000,
+  });
   const refreshToken = await storedRefreshToken(page);
   const tokens = await post<{ idToken: string }>(server, '/auth/v1/token', { refreshToken });
   const linked = await post<{ idToken: string; refreshToken: string; expiresIn: number; user: unknown }>(
@@ -153,6 +157,18 @@ describe('content QA and catalog publishing', () => {
       return !!v && v.currentSrc !== src && v.currentTime > 0.3;
     }, firstSrc);
     await screenshot(page, 'content-qa-drill-41');
+
+    // A few demo frames to look at: each drill's animation should show its own move.
+    for (const id of ['03', '09', '23', '30', '46']) {
+      const src = await page.$eval('video', (v) => (v as HTMLVideoElement).currentSrc);
+      await page.locator(`[data-testid="qa-drill-${id}"]`).click();
+      await page.waitForFunction((old) => {
+        const v = document.querySelector('video');
+        return !!v && v.currentSrc !== old && v.currentTime > 1.5;
+      }, src);
+      await page.waitForTimeout(400);
+      await page.locator('[data-testid="qa-video"]').screenshot({ path: join(SCREENSHOTS, `content-demo-${id}.png`) });
+    }
 
     // All 19 coach lines, in table order, each playable.
     const lines = await page.$$eval('[data-testid^="qa-line-"]', (els) => els.map((e) => e.getAttribute('data-testid')!.slice(8)));

@@ -3,6 +3,8 @@ jest.mock('@/platform/audio', () => ({ createSoundPlayer: jest.fn() }));
 import { render, renderHook, screen } from '@testing-library/react-native';
 import type { SoundPlayer, SoundSource, SoundStatus } from '@/platform/audio';
 import { colors } from '@/ui/tokens';
+import { StyleSheet } from 'react-native';
+import { CornerFrame } from './CornerFrame';
 import { DrillHeading, splitHighlight } from './DrillHeading';
 import { createCoachVoice, useCoachVoice } from './voice';
 
@@ -175,5 +177,22 @@ describe('useCoachVoice', () => {
     unmount();
     expect(p.log).toContain('pause');
     expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CornerFrame', () => {
+  it.each([
+    [undefined, 24],
+    [40, 40],
+  ])('with inset %p places four 34 × 34 primary corners %p in, and takes no touches', (inset, margin) => {
+    render(<CornerFrame inset={inset} />);
+    const frame = screen.getByTestId('corner-frame');
+    expect(frame.props.pointerEvents).toBe('none');
+    expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ margin, position: 'absolute' });
+    const corners = ['tl', 'tr', 'bl', 'br'].map((k) => StyleSheet.flatten(screen.getByTestId(`corner-${k}`).props.style));
+    for (const c of corners) expect(c).toMatchObject({ width: 34, height: 34, borderColor: colors.primary, borderRadius: 4 });
+    expect(corners[0]).toMatchObject({ top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4 });
+    expect(corners[3]).toMatchObject({ bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4 });
+    expect(corners[0].borderBottomWidth).toBeUndefined();
   });
 });
