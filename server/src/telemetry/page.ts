@@ -17,7 +17,9 @@ const LABELS: Record<string, string> = {
 const STYLE = `<style>
 .funnel td.n{font-weight:700;text-align:right;white-space:nowrap}
 .funnel td.p{color:var(--muted);text-align:right;width:72px}
-.funnel .bar{height:8px;border-radius:999px;background:var(--raised);overflow:hidden;min-width:120px}
+.funnel td.b{width:45%}
+.funnel th{white-space:nowrap}
+.funnel .bar{width:100%;height:8px;border-radius:999px;background:var(--raised);overflow:hidden;min-width:120px}
 .funnel .bar i{display:block;height:100%;background:var(--primary);border-radius:999px}
 .funnel .skip{color:var(--dim);font-size:13px}
 .period{display:flex;gap:12px;align-items:flex-end;flex-wrap:wrap}
@@ -41,7 +43,7 @@ export function funnelPage(
     return html`<tr data-step="${row.step}">
 <td>${LABELS[row.step] ?? row.step}${question && skipped ? html`<div class="skip">${skipped} skipped</div>` : ''}</td>
 <td class="n">${row.installs}</td>
-<td><div class="bar"><i style="width:${Math.min(100, share)}%"></i></div></td>
+<td class="b"><div class="bar"><i style="width:${Math.min(100, share)}%"></i></div></td>
 <td class="p">${base > 0 ? `${share}%` : '—'}</td></tr>`;
   });
   const body = html`${new Html(STYLE)}
