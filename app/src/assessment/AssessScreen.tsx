@@ -205,8 +205,8 @@ function AssessmentRow({ assessment, catalog }: { assessment: Assessment; catalo
 
 const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.sm },
-  side: { width: 48 },
-  right: { alignItems: 'flex-end', marginLeft: 'auto' },
+  side: { flex: 1 },
+  right: { alignItems: 'flex-end' },
   title: { marginTop: space.md, marginBottom: space.lg },
   scoreRow: { flexDirection: 'row', alignItems: 'baseline', gap: space.sm, marginTop: space.xs },
   levelBlock: { gap: space.sm, marginTop: space.sm },
