@@ -129,11 +129,22 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
         try {
           const reader: TxReader = {
             async read(path) {
-              // Two statements on purpose: under READ COMMITTED a statement reads the data as of its own start,
-              // so the read must begin after the lock is held.
-              await lock(path);
-              const r = await client.query<Row>(`SELECT ${cols} FROM docs WHERE path = $1`, [path]);
-              return r.rows[0] ? toDoc(r.rows[0]) : null;
+              const lit = client.escapeLiteral(path);
+              const select = `SELECT ${cols} FROM docs WHERE path = ${lit}`;
+              if (locked.has(path)) {
+                const r = await client.query<Row>(select);
+                return r.rows[0] ? toDoc(r.rows[0]) : null;
+              }
+              // Lock, then read, in one round trip. They are separate statements on purpose: under READ COMMITTED
+              // each statement reads the data as of its own start, so the read starts once the lock is held.
+              const take = `SELECT pg_advisory_xact_lock(hashtextextended(${lit}, 0))`;
+              const results = (await client.query(`${begun ? '' : 'BEGIN; '}${take}; ${select}`)) as unknown as Array<
+                pg.QueryResult<Row>
+              >;
+              begun = true;
+              locked.add(path);
+              const rows = results[results.length - 1].rows;
+              return rows[0] ? toDoc(rows[0]) : null;
             },
           };
           const { result, writes } = await fn(reader);
