@@ -157,6 +157,17 @@ describe('ensureMedia', () => {
     await c;
   });
 
+  it('never hands the downloader a name that is not a digest name', async () => {
+    const fn = jest.fn(async () => 'file:///x');
+    resetMediaStore({ bundled: {}, downloader: fn });
+    const progress = jest.fn();
+    await expect(ensureMedia(['../../secrets.mp4', `${'a'.repeat(32)}.exe`, name(1)], progress)).rejects.toThrow(
+      'Not a media file name: "../../secrets.mp4"',
+    );
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(progress).toHaveBeenLastCalledWith(3, 3);
+  });
+
   it('counts a run without a local location as done but leaves the file not ready', async () => {
     resetMediaStore({ bundled: {}, downloader: async () => null });
     await expect(ensureMedia([name(1)])).resolves.toBeUndefined();

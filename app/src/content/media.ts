@@ -1,6 +1,6 @@
 // Where each media file plays from, and the downloads that bring missing files onto the device.
 import { useEffect, useState } from 'react';
-import type { MediaSource } from '@courtvane/contract';
+import { isMediaName, type MediaSource } from '@courtvane/contract';
 import { config, storageBase } from '@/platform/config';
 import { downloadAsset } from '@/platform/mediaDownloader';
 import type { DownloadAsset } from '@/platform/mediaDownloader.types';
@@ -51,6 +51,8 @@ function downloadOne(name: string): Promise<void> {
   if (isMediaReady(name)) return Promise.resolve();
   const running = inFlight.get(name);
   if (running) return running;
+  // Names come from downloaded documents and become file names on the device: only digest names pass.
+  if (!isMediaName(name)) return Promise.reject(new Error(`Not a media file name: ${JSON.stringify(name)}`));
   const dot = name.indexOf('.');
   const base = dot < 0 ? name : name.slice(0, dot);
   const type = dot < 0 ? '' : name.slice(dot + 1);
