@@ -176,3 +176,23 @@ describe('web push', () => {
     expect(vapidFromEnv({ WEB_PUSH: 'generate' }, dir)).toEqual(a);
   });
 });
+
+describe('the web push settings route', () => {
+  it.each([
+    ['without keys', {}, 404, undefined],
+    ['with keys', { WEB_PUSH_VAPID_PUBLIC_KEY: 'B'.repeat(87), WEB_PUSH_VAPID_PRIVATE_KEY: 'p'.repeat(43) }, 200, 'B'.repeat(87)],
+  ])('answers %s', async (_n, env, status, key) => {
+    const { pushModule } = await import('./index.ts');
+    const saved = { ...process.env };
+    Object.assign(process.env, { PUSH_SCHEDULE: 'off', ...env });
+    const t = await startTestServer('sqlite', [pushModule]);
+    try {
+      const res = await t.built.app.inject({ method: 'GET', url: '/push/web-config' });
+      expect(res.statusCode).toBe(status);
+      if (key) expect(res.json()).toEqual({ vapidPublicKey: key });
+    } finally {
+      await t.close();
+      process.env = saved;
+    }
+  });
+});
