@@ -3,6 +3,7 @@ import { backendKinds, startTestServer, type Player, type TestServer } from '../
 import { workoutModule } from '../workout/index.ts';
 import { QUEUE, queueId } from '../retest/index.ts';
 import { accountModule, deleteAccountData } from './index.ts';
+import { PUSH_STATE } from '../push/sender.ts';
 
 describe.each(backendKinds())('deleteAccount on %s', (kind) => {
   let t: TestServer;
@@ -17,6 +18,7 @@ describe.each(backendKinds())('deleteAccount on %s', (kind) => {
     await t.ctx.docs.set(`users/${p.uid}/assessments/a1`, { kind: 'retest', status: 'pending' });
     await t.ctx.docs.set(`users/${p.uid}/devices/ExponentPushToken[abc]`, { token: 'ExponentPushToken[abc]' });
     await t.ctx.docs.set(`${QUEUE}/${queueId(p.uid, 'a1')}`, { uid: p.uid, assessmentId: 'a1' });
+    await t.ctx.docs.set(`${PUSH_STATE}/${p.uid}`, { reminderSentFor: '2025-03-05' });
     await t.ctx.files.put(`assessments/${p.uid}/a1/14.mp4`, Buffer.from('clip'), 'video/mp4');
     await t.ctx.files.put(`avatars/${p.uid}/avatar.jpg`, Buffer.from('jpg'), 'image/jpeg');
   }
@@ -28,7 +30,7 @@ describe.each(backendKinds())('deleteAccount on %s', (kind) => {
     await fill(other);
     expect((await t.call('deleteAccount', {}, p.token)).result).toEqual({ deleted: true });
 
-    for (const path of [`users/${p.uid}`, `users/${p.uid}/workoutSessions/s1`, `users/${p.uid}/assessments/a1`, `users/${p.uid}/devices/ExponentPushToken[abc]`, `${QUEUE}/${queueId(p.uid, 'a1')}`]) {
+    for (const path of [`users/${p.uid}`, `users/${p.uid}/workoutSessions/s1`, `users/${p.uid}/assessments/a1`, `users/${p.uid}/devices/ExponentPushToken[abc]`, `${QUEUE}/${queueId(p.uid, 'a1')}`, `${PUSH_STATE}/${p.uid}`]) {
       expect(await t.ctx.docs.get(path)).toBeNull();
     }
     expect(await t.ctx.files.exists(`assessments/${p.uid}/a1/14.mp4`)).toBe(false);

@@ -2,11 +2,13 @@
 import { FunctionError, type Caller, type ServerContext } from '../context.ts';
 import type { ServerModule } from '../modules.ts';
 import { QUEUE } from '../retest/index.ts';
+import { PUSH_STATE } from '../push/sender.ts';
 
 /** Data goes first and the user last, so a call that fails half-way can simply be made again. */
 export async function deleteAccountData(ctx: ServerContext, uid: string): Promise<void> {
   for (const q of await ctx.docs.listByIdPrefix(QUEUE, `${uid}~`)) await ctx.docs.delete(q.path);
   await ctx.docs.deleteTree(`users/${uid}`);
+  await ctx.docs.delete(`${PUSH_STATE}/${uid}`);
   await ctx.files.deletePrefix(`assessments/${uid}/`);
   await ctx.files.deletePrefix(`avatars/${uid}/`);
   const user = await ctx.auth.getUser(uid);
