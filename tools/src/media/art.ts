@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { AuthoredDrill, AuthoredWorkout } from '../../../contract/src/catalog/authoring';
 import { evaluator, type Evaluator } from './choreo';
 import { drillScript } from './plans';
-import { camera, decorSvg, defs, figureItems, floorSvg, joints, palette, shadowsSvg, trailSvg } from './render';
+import { camera, decorSvg, defs, figureItems, floorSvg, joints, shadowsSvg, trailSvg } from './render';
 
 
 type Mood = 'happy' | 'cheer' | 'sad' | 'point';

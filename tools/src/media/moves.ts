@@ -72,8 +72,8 @@ class Seq {
   /** Push: the hand behind the ball sends it out in front, caught on the rise. */
   push(h: Side, beat: number): this {
     this.s.hold(this.t, h, P(h, 0.42, 0.74, 0.05), 'back');
-    this.s.floor(this.t + beat * 0.45, sx(h, 0.34), 0.62);
-    this.s.hold(this.t + beat * 0.85, h, P(h, 0.34, 0.64, 0.5), 'top');
+    this.s.floor(this.t + beat * 0.45, sx(h, 0.22), 0.58);
+    this.s.hold(this.t + beat * 0.85, h, P(h, 0.28, 0.64, 0.44), 'top');
     this.t += beat;
     return this;
   }
@@ -496,6 +496,7 @@ export function rearCrossWrap(): Script {
       const t = t0 + 0.4 + (k / 16) * 3.2;
       s.hold(t, holder, [Math.sin(a) * 0.4, 0.98, Math.cos(a) * 0.4], holder === 'both' ? 'side' : [Math.sin(a) * 0.155, 0.02, Math.cos(a) * 0.155]);
     }
+    s.yaw(t0, 0).yaw(t0 + 0.5, sx(h, 0.45)).yaw(t0 + 3.2, sx(h, 0.45)).yaw(t0 + 3.7, 0);
     s.body(t0 + 0.5, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) }).body(t0 + 3.2, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) }).body(t0 + 3.8, { y: 0.96, lean: 0.06 });
   }
   s.decor.push({ kind: 'lateral', at: [0.7, 0.3], dir: 1 }, { kind: 'lateral', at: [-0.7, 0.3], dir: -1 });
@@ -560,6 +561,8 @@ export function frontCrossHandoff(): Script {
     s.foot(h, t0, sx(h, 0.28), 0).foot(h, t0 + 0.6, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) }).foot(h, t0 + 2.4, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) }).foot(h, t0 + 3.0, sx(h, 0.28), 0);
     s.foot(o, t0, sx(o, 0.28), 0);
     s.body(t0 + 0.7, { y: 0.76, lean: 0.5 }).body(t0 + 2.3, { y: 0.76, lean: 0.5 }).body(t0 + 3.1, { y: 0.9, lean: 0.2 });
+    // the hips turn with the crossing leg so both legs stay readable from the front
+    s.yaw(t0, 0).yaw(t0 + 0.6, sx(h, -0.5)).yaw(t0 + 2.4, sx(h, -0.5)).yaw(t0 + 3.0, 0);
     s.hold(t0 + 0.2, h, P(h, 0.4, 0.86, 0.24), 'side');
     s.hold(t0 + 0.9, h, P(h, 0.14, 0.42, 0.12), 'side');
     s.hold(t0 + 1.5, 'both', P(h, -0.08, 0.4, 0.06), 'side');
@@ -579,7 +582,8 @@ export function crossStepPush(): Script {
       const o = other(h);
       // the far foot crosses over towards the ball side while the hand pushes the ball out ahead
       q.foot(o, 0, sx(o, 0.3), 0).foot(h, 0, sx(h, 0.3), 0);
-      q.foot(o, 0.4, sx(h, 0.42), 0.4, { turn: sx(h, 0.5) });
+      q.foot(o, 0.4, sx(h, 0.18), 0.36, { turn: sx(h, 0.5) });
+      q.s.yaw(q.t, 0).yaw(q.t + 0.4, sx(h, 0.3)).yaw(q.t + 0.9, sx(h, 0.3)).yaw(q.t + 1.3, 0);
       q.body(0.4, { y: 0.76, lean: 0.46, twist: sx(h, 0.3) });
       q.push(h, 0.7);
       q.foot(o, 0.45, sx(o, 0.3), 0);
@@ -603,6 +607,7 @@ export function crossStepBehind(): Script {
       q.foot(h, 0, sx(h, 0.32), 0).foot(o, 0, sx(o, 0.32), 0);
       q.pound(h, 0.5);
       q.foot(h, 0.3, sx(h, -0.12), 0.34, { turn: sx(h, -0.4) });
+      q.s.yaw(q.t, 0).yaw(q.t + 0.4, sx(h, -0.4)).yaw(q.t + 0.9, sx(h, -0.4)).yaw(q.t + 1.35, 0);
       q.body(0.3, { y: 0.8, lean: 0.32, twist: sx(h, -0.25) });
       q.btb(h, 0.65);
       q.foot(h, 0.2, sx(h, 0.32), 0);
