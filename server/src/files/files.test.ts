@@ -193,6 +193,25 @@ function suite(
       expect(res.status).toBe(status);
     });
 
+    it('serves byte ranges for players that seek', async () => {
+      const path = 'content/media/fedcba9876543210fedcba9876543210.mp4';
+      const bytes = new Uint8Array(Array.from({ length: 100 }, (_, i) => i));
+      await s.ctx.files.put(path, bytes, 'video/mp4');
+      const get = (range: string) => fetch(`${objectUrl(s.url, path)}?alt=media`, { headers: { range } });
+      const mid = await get('bytes=10-19');
+      expect(mid.status).toBe(206);
+      expect(mid.headers.get('content-range')).toBe('bytes 10-19/100');
+      expect([...new Uint8Array(await mid.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+      const tail = await get('bytes=-3');
+      expect([...new Uint8Array(await tail.arrayBuffer())]).toEqual([97, 98, 99]);
+      const open = await get('bytes=95-');
+      expect(open.headers.get('content-range')).toBe('bytes 95-99/100');
+      expect((await get('bytes=200-300')).status).toBe(416);
+      const whole = await get('bytes=0-1,5-6');
+      expect(whole.status).toBe(200);
+      expect((await whole.arrayBuffer()).byteLength).toBe(100);
+    });
+
     it('deletes every file under a prefix', async () => {
       for (const f of ['01.jpg', '02.jpg'])
         await s.ctx.files.put(`assessments/${other.uid}/z/${f}`, new Uint8Array([1]), 'image/jpeg');

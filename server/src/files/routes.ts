@@ -25,6 +25,29 @@ function publicMeta(bucket: string, m: StoredFile) {
   };
 }
 
+/** One "bytes=a-b" range (also "a-" and "-n"); several ranges or a malformed header mean the whole file. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
 const sameToken = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -106,11 +129,22 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         );
       }
       if (req.query.alt !== 'media') return publicMeta(bucket, meta);
-      const stream = await ctx.files.stream(path);
+      // Players seek in videos (and some browsers only play them) through byte ranges.
+      const range = parseRange(req.headers.range, meta.size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${meta.size}`).send();
+      }
+      const stream = await ctx.files.stream(path, range ?? undefined);
       if (!stream) throw new ApiError(404, 'storage/object-not-found', 'No such file');
+      if (range) {
+        reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${meta.size}`)
+          .header('content-length', String(range.end - range.start + 1));
+      } else reply.header('content-length', String(meta.size));
       return reply
         .header('content-type', meta.contentType)
-        .header('content-length', String(meta.size))
+        .header('accept-ranges', 'bytes')
         .header(
           'cache-control',
           fileRule(segs).publicRead ? 'public, max-age=31536000, immutable' : 'private, max-age=3600',
@@ -135,7 +169,16 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // every later request must come from the same user.
   const scratch = join(ctx.config.dataDir, 'uploads');
   mkdirSync(scratch, { recursive: true });
-  const store = new FileStore({ directory: scratch });
+  // Uploads left unfinished for a day are dropped.
+  const store = new FileStore({ directory: scratch, expirationPeriodInMilliseconds: 24 * 60 * 60 * 1000 });
+  const sweep = setInterval(
+    () => {
+      store.deleteExpired().catch((err) => ctx.log.warn({ err: String(err) }, 'upload sweep failed'));
+    },
+    60 * 60 * 1000,
+  );
+  sweep.unref();
+  ctx.onClose(() => clearInterval(sweep));
   const tusError = (status_code: number, code: string, message: string) => ({
     status_code,
     body: JSON.stringify({ error: { code, message } }),
@@ -156,6 +199,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     path: '/upload/tus',
     datastore: store,
     maxSize: ADMIN_LIMIT,
+    // Relative addresses stay right behind a proxy that changes scheme or host.
+    relativeLocation: true,
     respectForwardedHeaders: process.env.TRUST_PROXY === 'true',
     async onUploadCreate(req, upload) {
       const caller = await callerFromHeaders(req.headers);

@@ -24,7 +24,8 @@ export interface Files {
   putLocalFile(path: string, localFile: string, contentType: string, size: number): Promise<StoredFile>;
   get(path: string): Promise<{ meta: StoredFile; bytes: Buffer } | null>;
   stat(path: string): Promise<StoredFile | null>;
-  stream(path: string): Promise<Readable | null>;
+  /** The bytes, or the inclusive byte range [start, end] of them. */
+  stream(path: string, range?: { start: number; end: number }): Promise<Readable | null>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<boolean>;
   /** Deletes every file whose path starts with `prefix` ("assessments/{uid}/"); answers how many. */
@@ -37,7 +38,7 @@ interface Blobs {
   write(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
   writeFrom(path: string, localFile: string, contentType: string): Promise<void>;
   read(path: string): Promise<Buffer | null>;
-  stream(path: string): Promise<Readable | null>;
+  stream(path: string, range?: { start: number; end: number }): Promise<Readable | null>;
   remove(path: string): Promise<void>;
 }
 
@@ -74,9 +75,9 @@ export function createFiles(config: ServerConfig, docs: Docs): Files {
       fileSegments(path);
       return (await docs.get(metaPath(path))) as StoredFile | null;
     },
-    async stream(path) {
+    async stream(path, range) {
       fileSegments(path);
-      return blobs.stream(path);
+      return blobs.stream(path, range);
     },
     async exists(path) {
       return !!(await files.stat(path));
@@ -137,10 +138,10 @@ function diskBlobs(root: string): Blobs {
         return null;
       }
     },
-    async stream(path) {
+    async stream(path, range) {
       const full = at(path);
       return new Promise<Readable | null>((resolveStream) => {
-        const s = createReadStream(full);
+        const s = createReadStream(full, range ? { start: range.start, end: range.end } : undefined);
         s.once('open', () => resolveStream(s));
         s.once('error', () => resolveStream(null));
       });
@@ -161,9 +162,15 @@ function s3Blobs(s3: NonNullable<ServerConfig['s3']>): Blobs {
         ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }
         : undefined,
   });
-  const read = async (path: string): Promise<Readable | null> => {
+  const read = async (path: string, range?: { start: number; end: number }): Promise<Readable | null> => {
     try {
-      const out = await client.send(new GetObjectCommand({ Bucket: s3.bucket, Key: path }));
+      const out = await client.send(
+        new GetObjectCommand({
+          Bucket: s3.bucket,
+          Key: path,
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
+      );
       return out.Body as Readable;
     } catch (err) {
       if ((err as { name?: string }).name === 'NoSuchKey') return null;
