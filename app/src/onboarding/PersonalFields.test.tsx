@@ -166,3 +166,17 @@ describe('gender chips', () => {
     expect('gender' in profile()).toBe(false);
   });
 });
+
+describe('activation without a press-in', () => {
+  it('a screen reader or keyboard press steps once', () => {
+    act(() => onboardingStore.setProfile({ age: 30 }));
+    render(<PersonalFields />);
+    fireEvent.press(screen.getByLabelText('Increase Age'));
+    expect(profile().age).toBe(31);
+    // A real touch gives press-in, press-out and press: still one step.
+    hold('Increase Age');
+    release('Increase Age');
+    fireEvent.press(screen.getByLabelText('Increase Age'));
+    expect(profile().age).toBe(32);
+  });
+});

@@ -21,8 +21,10 @@ export interface StepperProps {
   testID?: string;
 }
 
-const noop = () => {};
-
+/**
+ * A round minus or plus control. Holding works through press-in and press-out; a press that arrives without
+ * a press-in (a screen reader's activation, the keyboard) counts as one tap.
+ */
 export function RoundButton({
   icon,
   label,
@@ -36,6 +38,19 @@ export function RoundButton({
   onPressIn: () => void;
   onPressOut: () => void;
 }) {
+  const pressedIn = useRef(false);
+  const pressIn = () => {
+    pressedIn.current = true;
+    onPressIn();
+  };
+  const press = () => {
+    if (pressedIn.current) {
+      pressedIn.current = false;
+      return;
+    }
+    onPressIn();
+    onPressOut();
+  };
   return (
     <Pressable
       accessibilityRole="button"
@@ -44,10 +59,10 @@ export function RoundButton({
       aria-disabled={disabled}
       disabled={disabled}
       hitSlop={6}
-      onPressIn={onPressIn}
+      onPressIn={pressIn}
       onPressOut={onPressOut}
-      // Some pressables (the web's) only report a quick tap's press-in when a press handler is set.
-      onPress={noop}
+      // Also needed on the web, whose pressables report a quick tap's press-in only when a press handler is set.
+      onPress={press}
       style={({ pressed }) => [styles.round, pressed && styles.roundPressed, disabled && styles.roundDisabled]}
     >
       <Ionicons name={icon} size={20} color={colors.primary} />
