@@ -9,6 +9,7 @@ import {
   COACH_LINES,
   documentMediaNames,
   documentProblems,
+  isSupported,
   recommendWorkout,
   type CatalogDocument,
 } from '@courtvane/contract';
@@ -61,6 +62,28 @@ describe('recommendWorkout with the built-in table', () => {
 
   it('gives no weak-hand choice for a hand the table does not know', () => {
     expect(recommendWorkout(10, 'ambidextrous', null, BUNDLED_CATALOG).id).toBe('foundation-handles');
+  });
+});
+
+describe('app version support', () => {
+  it.each([
+    [undefined, '0.0.0', true],
+    ['', '0.0.0', true],
+    ['1.4.0', '1.3.9', false],
+    ['1.4.0', '1.4', true],
+    ['1.10', '1.9.5', false],
+    ['1.9.5', '1.10', true],
+    ['1.2', '1.2.0', true],
+    ['1.2.1', '1.2', false],
+    ['2.0.0.5', '2.0.0', true],
+    ['2.0.1.5', '2.0.0.9', false],
+    ['1..2', '1.0.2', true],
+    ['1..3', '1.0.2', false],
+    ['1.x.0', '1.2.0', true],
+    ['2.x', '1.9', false],
+    ['1.4', 'dev', true],
+  ])('an item needing %p is offered to app version %p: %p', (min, app, offered) => {
+    expect(isSupported(min, app)).toBe(offered);
   });
 });
 
