@@ -34,6 +34,7 @@ interface Target {
 }
 
 const MAX_SUBS_PER_CONN = 500;
+const MAX_BUFFERED = 16 * 1024 * 1024;
 
 const sigOfDoc = (s: DocSnapshot) => `${s.exists ? s.updateTime : 'none'}`;
 const sigOfQuery = (docs: DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
@@ -84,7 +85,11 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
         t.kind === 'doc'
           ? `{"type":"doc","id":${sub.id},"snapshot":${body}}`
           : `{"type":"query","id":${sub.id},"docs":${body}}`;
-      if (sub.conn.ws.readyState === 1) sub.conn.ws.send(msg);
+      const ws = sub.conn.ws;
+      if (ws.readyState !== 1) continue;
+      // A client that stopped reading is cut off; it reconnects and starts from fresh snapshots.
+      if (ws.bufferedAmount > MAX_BUFFERED) ws.terminate();
+      else ws.send(msg);
     }
   }
 
