@@ -1,7 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+} from '../harness.ts';
 import { dayKey, eventsOn } from '../../server/src/telemetry/store.ts';
 
 async function stepCount(page: Page, step: string): Promise<number> {

@@ -1,7 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+} from '../harness.ts';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
 import { dayKey, eventsOn, type StoredEvent } from '../../server/src/telemetry/store.ts';
 
@@ -91,7 +99,9 @@ describe('onboarding', () => {
 
     // Height by the plus control: no value yet, so it takes the default 5' 9".
     await page.getByLabel('Increase Height').click();
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('onboarding/v1') ?? '{}').profile?.heightCm === 175.3);
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('onboarding/v1') ?? '{}').profile?.heightCm === 175.3,
+    );
     // Weight by the picker: it opens on 160 lb.
     await page.getByLabel('Weight, pick from list').click();
     await page.getByText('Done').waitFor();
@@ -133,7 +143,10 @@ describe('onboarding', () => {
     assert.equal(drills.length, 5);
     for (const [i, drill] of drills.entries()) {
       const row = page.getByTestId(`intro-drill-${i + 1}`);
-      assert.equal((await row.innerText()).replace(/\s+/g, ' ').trim(), `${String(i + 1).padStart(2, '0')} ${drill.name}`);
+      assert.equal(
+        (await row.innerText()).replace(/\s+/g, ' ').trim(),
+        `${String(i + 1).padStart(2, '0')} ${drill.name}`,
+      );
     }
     await page.waitForTimeout(300);
     await screenshot(page, 'onboarding-assessment-intro');
@@ -150,9 +163,15 @@ describe('onboarding', () => {
     ];
     const onboarding = (events: StoredEvent[]) => events.filter((e) => ONBOARDING_EVENTS.has(e.name));
     const events = onboarding(await waitForEvents(server, (all) => onboarding(all).length >= expected.length));
-    assert.deepEqual(events.map((e) => [e.name, e.params]), expected);
+    assert.deepEqual(
+      events.map((e) => [e.name, e.params]),
+      expected,
+    );
     assert.equal(new Set(events.map((e) => e.installId)).size, 1, 'one install sent them all');
-    assert.ok(events.every((e) => e.userId === null && e.appVersion), 'an anonymous player is no user; the app version is sent');
+    assert.ok(
+      events.every((e) => e.userId === null && e.appVersion),
+      'an anonymous player is no user; the app version is sent',
+    );
 
     await page.getByRole('button', { name: 'Set up my camera' }).click();
     await waitForPath(page, '/capture/setup');

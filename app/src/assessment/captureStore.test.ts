@@ -90,7 +90,12 @@ describe('parseFlow', () => {
 
 describe('hasPendingFirstAssessment', () => {
   it.each([
-    { name: 'first flow, only skipped entries', flow: 'first', entries: [{ drillId: '01', skipped: true }], expected: true },
+    {
+      name: 'first flow, only skipped entries',
+      flow: 'first',
+      entries: [{ drillId: '01', skipped: true }],
+      expected: true,
+    },
     { name: 'first flow, nothing recorded', flow: 'first', entries: [], expected: false },
     {
       name: 'retest flow with entries',

@@ -5,7 +5,6 @@ import { Button, Header, Ionicons, Screen, Text, colors, radius, space } from '@
 import { getAssessmentTemplate, useContent } from '@/content/loader';
 import { track } from '@/telemetry/analytics';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const HERO = require('../../assets/images/hero-dribble.png');
 
 export const twoDigits = (n: number) => String(n).padStart(2, '0');

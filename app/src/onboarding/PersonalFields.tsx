@@ -98,7 +98,12 @@ export function PersonalFields() {
       {rows.map((row, i) => (
         <View key={i} style={styles.choices} accessibilityRole="radiogroup">
           {row.map((g) => (
-            <Choice key={g.value} label={g.label} selected={profile.gender === g.value} onPress={() => pickGender(g.value)} />
+            <Choice
+              key={g.value}
+              label={g.label}
+              selected={profile.gender === g.value}
+              onPress={() => pickGender(g.value)}
+            />
           ))}
         </View>
       ))}

@@ -13,7 +13,11 @@ export default function ProfileDetailsScreen() {
       <Header back onSkip={goOn} />
       <ProgressBar value={1} style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
-        <QuestionHeader eyebrow="About you" title={['A little', 'about you.']} subtitle="Share what you'd like. Skip any field." />
+        <QuestionHeader
+          eyebrow="About you"
+          title={['A little', 'about you.']}
+          subtitle="Share what you'd like. Skip any field."
+        />
         <PersonalFields />
         <View style={styles.note}>
           <Ionicons name="person-circle-outline" size={20} color={colors.textLabel} />

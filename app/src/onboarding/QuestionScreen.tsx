@@ -35,7 +35,10 @@ function Question({ step }: { step: number }) {
   const goOn = () => router.push(nextHref(step));
 
   const onContinue = () => {
-    track('onboarding_question_answered', chosen ? { step: question.key, value: chosen, skipped: false } : { step: question.key, skipped: true });
+    track(
+      'onboarding_question_answered',
+      chosen ? { step: question.key, value: chosen, skipped: false } : { step: question.key, skipped: true },
+    );
     goOn();
   };
 
@@ -50,9 +53,7 @@ function Question({ step }: { step: number }) {
   };
 
   return (
-    <Screen
-      footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={onContinue} />}
-    >
+    <Screen footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={onContinue} />}>
       <Header back onSkip={onSkip} />
       <ProgressBar value={(step + 1) / ONBOARDING_STEPS} style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>

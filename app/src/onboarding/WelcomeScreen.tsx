@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { Button, Screen, Text, Wordmark, colors, space } from '@/ui';
 import { track } from '@/telemetry/analytics';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const HERO = require('../../assets/images/welcome-point.png');
 
 export default function WelcomeScreen() {

@@ -50,10 +50,38 @@ describe('question screen', () => {
   });
 
   it.each([
-    { name: 'Continue with an answer', step: '0', answer: 'rhythm', press: 'Continue', params: { step: 'goal', value: 'rhythm', skipped: false }, to: '/question/1' },
-    { name: 'Continue without an answer', step: '2', answer: undefined, press: 'Continue', params: { step: 'experience', skipped: true }, to: '/question/3' },
-    { name: 'Skip on an answered question', step: '3', answer: 'guard', press: 'Skip', params: { step: 'position', skipped: true }, to: '/profile-details' },
-    { name: 'Continue on the last question', step: '3', answer: 'center', press: 'Continue', params: { step: 'position', value: 'center', skipped: false }, to: '/profile-details' },
+    {
+      name: 'Continue with an answer',
+      step: '0',
+      answer: 'rhythm',
+      press: 'Continue',
+      params: { step: 'goal', value: 'rhythm', skipped: false },
+      to: '/question/1',
+    },
+    {
+      name: 'Continue without an answer',
+      step: '2',
+      answer: undefined,
+      press: 'Continue',
+      params: { step: 'experience', skipped: true },
+      to: '/question/3',
+    },
+    {
+      name: 'Skip on an answered question',
+      step: '3',
+      answer: 'guard',
+      press: 'Skip',
+      params: { step: 'position', skipped: true },
+      to: '/profile-details',
+    },
+    {
+      name: 'Continue on the last question',
+      step: '3',
+      answer: 'center',
+      press: 'Continue',
+      params: { step: 'position', value: 'center', skipped: false },
+      to: '/profile-details',
+    },
   ])('$name sends its event and goes to $to', ({ step, answer, press, params: sent, to }) => {
     const key = ['goal', 'dominantHand', 'experience', 'position'][Number(step)];
     if (answer) act(() => onboardingStore.setAnswer(key, answer));
@@ -69,7 +97,12 @@ describe('question screen', () => {
   it('a missing step is the first question; a step outside 0..3 goes back to it', () => {
     expect(questionStep(undefined)).toBe(0);
     expect(questionStep('3')).toBe(3);
-    expect([questionStep('4'), questionStep('-1'), questionStep('1.5'), questionStep('x')]).toEqual([null, null, null, null]);
+    expect([questionStep('4'), questionStep('-1'), questionStep('1.5'), questionStep('x')]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     show('7');
     expect(screen.getByText('redirect /question/0')).toBeTruthy();
   });
@@ -94,7 +127,7 @@ describe('welcome and personal details', () => {
 });
 
 describe('assessment introduction', () => {
-  it('sends assessment_intro_view, lists the first test\'s drills numbered from 01 and states their count', () => {
+  it("sends assessment_intro_view, lists the first test's drills numbered from 01 and states their count", () => {
     const drills = getAssessmentTemplate().drills;
     render(<AssessmentIntroScreen />);
     expect(track).toHaveBeenCalledWith('assessment_intro_view');

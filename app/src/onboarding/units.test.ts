@@ -2,7 +2,7 @@ import { AGE_OPTIONS, feetAndInches, roundHalfUp, unitTable } from './units';
 
 describe('unit tables', () => {
   it.each([
-    ['imperial', 43, "4' 0\"", "7' 6\"", 341, '60 lb', '400 lb'],
+    ['imperial', 43, '4\' 0"', '7\' 6"', 341, '60 lb', '400 lb'],
     ['metric', 111, '120 cm', '230 cm', 156, '25 kg', '180 kg'],
   ])('%s: %i heights %s..%s, %i weights %s..%s', (units, nh, h0, hN, nw, w0, wN) => {
     const t = unitTable(units);
@@ -29,9 +29,21 @@ describe('conversions', () => {
 
   it.each([
     { name: '69 in', toStored: imperial.heightToStored, toDisplay: imperial.heightToDisplay, shown: 69, stored: 175.3 },
-    { name: '160 lb', toStored: imperial.weightToStored, toDisplay: imperial.weightToDisplay, shown: 160, stored: 72.6 },
+    {
+      name: '160 lb',
+      toStored: imperial.weightToStored,
+      toDisplay: imperial.weightToDisplay,
+      shown: 160,
+      stored: 72.6,
+    },
     { name: '48 in', toStored: imperial.heightToStored, toDisplay: imperial.heightToDisplay, shown: 48, stored: 121.9 },
-    { name: '400 lb', toStored: imperial.weightToStored, toDisplay: imperial.weightToDisplay, shown: 400, stored: 181.4 },
+    {
+      name: '400 lb',
+      toStored: imperial.weightToStored,
+      toDisplay: imperial.weightToDisplay,
+      shown: 400,
+      stored: 181.4,
+    },
     { name: '175 cm', toStored: metric.heightToStored, toDisplay: metric.heightToDisplay, shown: 175, stored: 175 },
   ])('$name is stored as $stored and shown again as entered', ({ toStored, toDisplay, shown, stored }) => {
     expect(toStored(shown)).toBe(stored);

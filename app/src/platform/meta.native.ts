@@ -5,7 +5,7 @@ export type { MetaSdk } from './metaTypes';
 /** Loads the ad-attribution SDK; rejects when its native module is not in this build. */
 export async function loadMetaSdk(): Promise<MetaSdk> {
   // Required here, not at the top, so a build without the native module fails only this load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+
   const fbsdk = require('react-native-fbsdk-next') as typeof import('react-native-fbsdk-next');
   const { Settings, AppEventsLogger } = fbsdk;
   if (!Settings || !AppEventsLogger) throw new Error('ad-attribution SDK missing');

@@ -4,7 +4,6 @@ export type { SentryClient } from './sentryTypes';
 
 /** Starts Sentry with the given DSN; rejects when the SDK cannot start in this build. */
 export async function loadSentry(dsn: string, release: string, environment: string): Promise<SentryClient> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Sentry = require('@sentry/react-native') as typeof import('@sentry/react-native');
   // Our own error boundary reports render failures; Sentry adds native crashes and nothing more.
   Sentry.init({ dsn, release, environment, sendDefaultPii: false, enableAutoSessionTracking: false });

@@ -28,9 +28,17 @@ const today = (now: number) => new Date(now).toISOString().slice(0, 10);
 export function periodOf(query: unknown, now: number): { from: string; to: string; days: string[] } {
   const q = (query ?? {}) as Record<string, unknown>;
   const to = typeof q.to === 'string' && q.to ? q.to : today(now);
-  const from = typeof q.from === 'string' && q.from ? q.from : new Date(Date.parse(`${to}T00:00:00Z`) - 6 * 86_400_000).toISOString().slice(0, 10);
+  const from =
+    typeof q.from === 'string' && q.from
+      ? q.from
+      : new Date(Date.parse(`${to}T00:00:00Z`) - 6 * 86_400_000).toISOString().slice(0, 10);
   const days = /^\d{4}-\d{2}-\d{2}$/.test(to) ? periodDays(from, to) : null;
-  if (!days) throw new ApiError(400, 'invalid-argument', 'The period must be two dates YYYY-MM-DD, "from" not after "to", at most 366 days.');
+  if (!days)
+    throw new ApiError(
+      400,
+      'invalid-argument',
+      'The period must be two dates YYYY-MM-DD, "from" not after "to", at most 366 days.',
+    );
   return { from, to, days };
 }
 
@@ -68,7 +76,10 @@ export async function telemetryModule(app: FastifyInstance, ctx: ServerContext):
       refuse(err);
     }
     const id = await storeCrash(ctx.docs, report, now);
-    ctx.log.warn({ crash: id, name: report.error.name, appVersion: report.appVersion, day: dayKey(now) }, 'app crash report');
+    ctx.log.warn(
+      { crash: id, name: report.error.name, appVersion: report.appVersion, day: dayKey(now) },
+      'app crash report',
+    );
     return reply.status(202).send({ id });
   });
 
@@ -76,7 +87,8 @@ export async function telemetryModule(app: FastifyInstance, ctx: ServerContext):
   app.get(FUNNEL_ROUTE, async (req: FastifyRequest) => {
     const caller = await ctx.callerOf(req);
     if (!caller) throw new ApiError(401, 'unauthenticated', 'Sign in with a coach or admin account.');
-    if (!caller.coach && !caller.admin) throw new ApiError(403, 'permission-denied', 'Only coach or admin accounts see the funnel.');
+    if (!caller.coach && !caller.admin)
+      throw new ApiError(403, 'permission-denied', 'Only coach or admin accounts see the funnel.');
     const period = periodOf(req.query, Date.now());
     return { from: period.from, to: period.to, ...(await funnel(ctx.docs, period.days)) };
   });
@@ -100,7 +112,9 @@ export async function telemetryModule(app: FastifyInstance, ctx: ServerContext):
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       const fallback = periodOf({}, Date.now());
-      return reply.status(400).send(funnelPage(session, fallback.from, fallback.to, await funnel(ctx.docs, fallback.days), err.message));
+      return reply
+        .status(400)
+        .send(funnelPage(session, fallback.from, fallback.to, await funnel(ctx.docs, fallback.days), err.message));
     }
     return reply.send(funnelPage(session, period.from, period.to, await funnel(ctx.docs, period.days)));
   });

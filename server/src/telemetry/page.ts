@@ -39,24 +39,44 @@ export function funnelPage(
   const rows = data.rows.map((row) => {
     const share = base > 0 ? Math.round((row.installs / base) * 100) : 0;
     const question = row.step.startsWith('question_answered:') ? row.step.split(':')[1] : null;
-    const skipped = question ? data.skipped[question] ?? 0 : 0;
+    const skipped = question ? (data.skipped[question] ?? 0) : 0;
     return html`<tr data-step="${row.step}">
-<td>${LABELS[row.step] ?? row.step}${question && skipped ? html`<div class="skip">${skipped} skipped</div>` : ''}</td>
-<td class="n">${row.installs}</td>
-<td class="b"><div class="bar"><i style="width:${Math.min(100, share)}%"></i></div></td>
-<td class="p">${base > 0 ? `${share}%` : '—'}</td></tr>`;
+      <td>
+        ${LABELS[row.step] ?? row.step}${question && skipped ? html`<div class="skip">${skipped} skipped</div>` : ''}
+      </td>
+      <td class="n">${row.installs}</td>
+      <td class="b">
+        <div class="bar"><i style="width:${Math.min(100, share)}%"></i></div>
+      </td>
+      <td class="p">${base > 0 ? `${share}%` : '—'}</td>
+    </tr>`;
   });
   const body = html`${new Html(STYLE)}
-<h1>Onboarding funnel</h1>
-<p class="lead">Installs that reached each step between the two dates (UTC, both included). An install counts once per step.</p>
-<form class="card period" method="get" action="/coach/funnel">
-<label><span class="label">From</span><input type="date" name="from" value="${from}" required></label>
-<label><span class="label">To</span><input type="date" name="to" value="${to}" required></label>
-<button class="btn primary small" type="submit">Show</button>
-</form>
-${error ? html`<p class="error" role="alert">${error}</p>` : ''}
-<div class="card" style="margin-top:16px"><table class="funnel"><thead><tr><th>Step</th><th style="text-align:right">Installs</th><th></th><th style="text-align:right">Of starts</th></tr></thead>
-<tbody>${rows}</tbody></table></div>
-<p><a href="/coach">← Back to the queue</a></p>`;
+    <h1>Onboarding funnel</h1>
+    <p class="lead">
+      Installs that reached each step between the two dates (UTC, both included). An install counts once per step.
+    </p>
+    <form class="card period" method="get" action="/coach/funnel">
+      <label><span class="label">From</span><input type="date" name="from" value="${from}" required /></label>
+      <label><span class="label">To</span><input type="date" name="to" value="${to}" required /></label>
+      <button class="btn primary small" type="submit">Show</button>
+    </form>
+    ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+    <div class="card" style="margin-top:16px">
+      <table class="funnel">
+        <thead>
+          <tr>
+            <th>Step</th>
+            <th style="text-align:right">Installs</th>
+            <th></th>
+            <th style="text-align:right">Of starts</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+    <p><a href="/coach">← Back to the queue</a></p>`;
   return page('Funnel', body, { who: session.email, csrf: session.csrf });
 }

@@ -87,7 +87,13 @@ export async function storeBatch(docs: Docs, batch: EventBatch, receivedAt: numb
 
 export async function storeCrash(docs: Docs, report: CrashReport, receivedAt: number): Promise<string> {
   const id = `${dayKey(receivedAt)}-${pad(receivedAt, 14)}-${randomBytes(4).toString('hex')}`;
-  await docs.set(`${CRASHES}/${id}`, { ...report, error: { ...report.error }, logs: [...report.logs], clientAt: report.at, receivedAt });
+  await docs.set(`${CRASHES}/${id}`, {
+    ...report,
+    error: { ...report.error },
+    logs: [...report.logs],
+    clientAt: report.at,
+    receivedAt,
+  });
   return id;
 }
 
@@ -115,7 +121,8 @@ export function periodDays(from: string, to: string, maxDays = 366): string[] | 
   const end = Date.parse(`${to}T00:00:00Z`);
   if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) return null;
   // Date.parse rolls "2026-02-31" over; only real dates count.
-  if (new Date(start).toISOString().slice(0, 10) !== from || new Date(end).toISOString().slice(0, 10) !== to) return null;
+  if (new Date(start).toISOString().slice(0, 10) !== from || new Date(end).toISOString().slice(0, 10) !== to)
+    return null;
   const count = Math.round((end - start) / 86_400_000) + 1;
   if (count > maxDays) return null;
   return Array.from({ length: count }, (_, i) => dayKey(start + i * 86_400_000));
@@ -130,7 +137,10 @@ export const FUNNEL_ORDER: FunnelStep[] = [
 ];
 
 /** Distinct installs per step over the days; an install seen on several days counts once. */
-export async function funnel(docs: Docs, days: string[]): Promise<{ rows: FunnelRow[]; skipped: Record<string, number> }> {
+export async function funnel(
+  docs: Docs,
+  days: string[],
+): Promise<{ rows: FunnelRow[]; skipped: Record<string, number> }> {
   const reached = new Map<string, Set<string>>();
   for (const day of days) {
     for (const snap of await docs.listByIdPrefix(REACH, `${day}_`)) {

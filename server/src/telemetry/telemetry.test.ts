@@ -16,7 +16,10 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'courtvane-telemetry-'));
   process.env.TELEMETRY_EVENTS_PER_MINUTE = '40';
-  const config = loadConfig({ LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web') }, { dataDir, port: 0, host: '127.0.0.1', databaseUrl: null });
+  const config = loadConfig(
+    { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web') },
+    { dataDir, port: 0, host: '127.0.0.1', databaseUrl: null },
+  );
   server = await buildServer(config, { modules: [telemetryModule] });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.app.server.address();
@@ -40,7 +43,12 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 
 const now = () => Date.now();
 const installId = () => `install-${randomBytes(6).toString('hex')}`;
-const event = (name: string, params: Record<string, unknown> = {}, userId: string | null = null) => ({ name, params, at: now(), userId });
+const event = (name: string, params: Record<string, unknown> = {}, userId: string | null = null) => ({
+  name,
+  params,
+  at: now(),
+  userId,
+});
 const batch = (id: string, events: unknown[], extra: Record<string, unknown> = {}) => ({
   installId: id,
   appVersion: '1.0.0',
@@ -53,11 +61,14 @@ const batch = (id: string, events: unknown[], extra: Record<string, unknown> = {
 describe('event ingestion', () => {
   it('stores a batch in arrival order with the install, user and version', async () => {
     const id = installId();
-    const res = await post(EVENTS_ROUTE, batch(id, [
-      event('onboarding_start'),
-      event('onboarding_question_answered', { step: 'goal', value: 'rhythm', skipped: false }),
-      event('onboarding_question_answered', { step: 'dominantHand', skipped: true }, 'uid_1'),
-    ]));
+    const res = await post(
+      EVENTS_ROUTE,
+      batch(id, [
+        event('onboarding_start'),
+        event('onboarding_question_answered', { step: 'goal', value: 'rhythm', skipped: false }),
+        event('onboarding_question_answered', { step: 'dominantHand', skipped: true }, 'uid_1'),
+      ]),
+    );
     expect(res).toEqual({ status: 202, body: { accepted: 3 } });
     const stored = (await eventsOn(server.ctx.docs, [dayKey(now())])).filter((e) => e.installId === id);
     expect(stored.map((e) => [e.name, e.params, e.userId, e.appVersion])).toEqual([
@@ -98,7 +109,6 @@ describe('event ingestion', () => {
     const broken = await post(EVENTS_ROUTE, '{"installId":');
     expect(broken.status).toBe(400);
   });
-
 });
 
 describe('crash ingestion', () => {
@@ -117,7 +127,13 @@ describe('crash ingestion', () => {
     const stored = await server.ctx.docs.get(`${CRASHES}/${ok.body.id}`);
     expect(stored).toMatchObject({ installId: id, error: { message: 'Unknown drill 99' }, logs: ['ErrorBoundary'] });
 
-    const bad = await post(CRASHES_ROUTE, { installId: id, appVersion: '1.0.0', platform: 'ios', at: now(), error: 'boom' });
+    const bad = await post(CRASHES_ROUTE, {
+      installId: id,
+      appVersion: '1.0.0',
+      platform: 'ios',
+      at: now(),
+      error: 'boom',
+    });
     expect(bad.status).toBe(400);
   });
 });
@@ -128,7 +144,12 @@ describe('funnel', () => {
     const user = await server.ctx.auth.createUser({ email, password: 'secret-pass-1', ...(role ? { role } : {}) });
     const token = randomBytes(32).toString('base64url');
     const hash = createHash('sha256').update(token).digest('hex');
-    await server.ctx.docs.set(`${SESSIONS}/${hash}`, { uid: user.uid, email, csrf: 'x'.repeat(32), expiresAt: now() + 3_600_000 });
+    await server.ctx.docs.set(`${SESSIONS}/${hash}`, {
+      uid: user.uid,
+      email,
+      csrf: 'x'.repeat(32),
+      expiresAt: now() + 3_600_000,
+    });
     return `${COOKIE}=${token}`;
   }
 
@@ -139,26 +160,34 @@ describe('funnel', () => {
       const res = await fetch(`${url}/coach/funnel?from=${today}&to=${today}`, { headers: { cookie } });
       expect(res.status).toBe(200);
       const page = await res.text();
-      return Object.fromEntries([...page.matchAll(/data-step="([^"]+)">[\s\S]*?<td class="n">(\d+)</g)].map((m) => [m[1], Number(m[2])]));
+      return Object.fromEntries(
+        [...page.matchAll(/data-step="([^"]+)">[\s\S]*?<td class="n">(\d+)</g)].map((m) => [m[1], Number(m[2])]),
+      );
     };
     // Other tests in this file post events today too: compare against what was there before.
     const before = await counts();
     const a = installId();
     const b = installId();
-    const first = await post(EVENTS_ROUTE, batch(a, [
-      event('onboarding_start'),
-      event('onboarding_start'),
-      event('onboarding_question_answered', { step: 'goal', value: 'rhythm', skipped: false }),
-      event('onboarding_question_answered', { step: 'experience', skipped: true }),
-      event('assessment_intro_view'),
-      event('analysis_complete', { duration_ms: 1200, fallback: false }),
-      event('signin_success', { method: 'email' }),
-    ]));
-    const second = await post(EVENTS_ROUTE, batch(b, [
-      event('onboarding_start'),
-      event('onboarding_question_answered', { step: 'goal', value: 'basics', skipped: false }),
-      event('onboarding_question_answered', { step: 'goal', value: 'combos', skipped: false }),
-    ]));
+    const first = await post(
+      EVENTS_ROUTE,
+      batch(a, [
+        event('onboarding_start'),
+        event('onboarding_start'),
+        event('onboarding_question_answered', { step: 'goal', value: 'rhythm', skipped: false }),
+        event('onboarding_question_answered', { step: 'experience', skipped: true }),
+        event('assessment_intro_view'),
+        event('analysis_complete', { duration_ms: 1200, fallback: false }),
+        event('signin_success', { method: 'email' }),
+      ]),
+    );
+    const second = await post(
+      EVENTS_ROUTE,
+      batch(b, [
+        event('onboarding_start'),
+        event('onboarding_question_answered', { step: 'goal', value: 'basics', skipped: false }),
+        event('onboarding_question_answered', { step: 'goal', value: 'combos', skipped: false }),
+      ]),
+    );
     expect([first.status, second.status]).toEqual([202, 202]);
     const after = await counts();
     const delta = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]));
@@ -213,7 +242,9 @@ describe('funnel', () => {
     const email = `a${randomBytes(4).toString('hex')}@example.com`;
     await server.ctx.auth.createUser({ email, password: 'secret-pass-1', role: 'admin' });
     const session = await server.ctx.auth.signInWithPassword(email, 'secret-pass-1');
-    const ok = await fetch(`${url}${FUNNEL_ROUTE}?from=2025-01-01&to=2025-01-02`, { headers: { authorization: `Bearer ${session.idToken}` } });
+    const ok = await fetch(`${url}${FUNNEL_ROUTE}?from=2025-01-01&to=2025-01-02`, {
+      headers: { authorization: `Bearer ${session.idToken}` },
+    });
     expect(ok.status).toBe(200);
     const body = await ok.json();
     expect(body.rows.map((r: { step: string }) => r.step)).toEqual([

@@ -102,7 +102,8 @@ export function parseEventBatch(body: unknown, now: number): EventBatch {
   if (typeof body.collectionEnabled !== 'boolean') throw new BadTelemetry('collectionEnabled must be true or false');
   const events = body.events;
   if (!Array.isArray(events) || events.length === 0) throw new BadTelemetry('events must be a non-empty list');
-  if (events.length > LIMITS.eventsPerBatch) throw new BadTelemetry(`at most ${LIMITS.eventsPerBatch} events per batch`);
+  if (events.length > LIMITS.eventsPerBatch)
+    throw new BadTelemetry(`at most ${LIMITS.eventsPerBatch} events per batch`);
   return {
     installId: text(body.installId, INSTALL_ID, 'installId'),
     appVersion: text(body.appVersion, VERSION, 'appVersion'),
@@ -124,7 +125,8 @@ export function parseEventBatch(body: unknown, now: number): EventBatch {
 
 function boundedText(v: unknown, max: number, where: string, allowNull = false): string | null {
   if (allowNull && (v === null || v === undefined)) return null;
-  if (typeof v !== 'string' || v.length > max) throw new BadTelemetry(`${where} must be text of at most ${max} characters`);
+  if (typeof v !== 'string' || v.length > max)
+    throw new BadTelemetry(`${where} must be text of at most ${max} characters`);
   return v;
 }
 
@@ -135,7 +137,8 @@ export function parseCrashReport(body: unknown, now: number): CrashReport {
   if (!isRecord(error)) throw new BadTelemetry('error must be an object');
   onlyKeys(error, ['name', 'message', 'stack'], 'error');
   const logs = body.logs === undefined ? [] : body.logs;
-  if (!Array.isArray(logs) || logs.length > LIMITS.logLines) throw new BadTelemetry(`logs must be a list of at most ${LIMITS.logLines} lines`);
+  if (!Array.isArray(logs) || logs.length > LIMITS.logLines)
+    throw new BadTelemetry(`logs must be a list of at most ${LIMITS.logLines} lines`);
   return {
     installId: text(body.installId, INSTALL_ID, 'installId'),
     userId: userId(body.userId, 'userId'),
