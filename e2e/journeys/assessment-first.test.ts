@@ -168,4 +168,58 @@ describe('the first test, from camera setup to the first report', () => {
     await waitForPath(page, '/sign-in');
     await context.close();
   });
+
+  it('with the server analysis slower than its budget, the device report opens and says why', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    const events: { name: string; params?: Record<string, unknown> }[] = [];
+    page.on('request', (req) => {
+      if (!req.url().includes('/v1/telemetry/events')) return;
+      const body = req.postDataJSON() as { events?: { name: string; params?: Record<string, unknown> }[] } | null;
+      events.push(...(body?.events ?? []));
+    });
+    // The server's analysis is held until well past the app's 30 s budget.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let holding: () => void = () => {};
+    const held = new Promise<void>((r) => (holding = r));
+    await page.route('**/functions/us-central1/analyzeOnboardingAssessment', async (route) => {
+      holding();
+      await gate;
+      await route.continue().catch(() => {});
+    });
+
+    await walkFirstFlow(page, server, { shots: false });
+    await held;
+    await page.clock.runFor(29_000);
+    assert.equal(new URL(page.url()).pathname, '/assessment/analysis', 'still waiting inside the budget');
+    await page.clock.runFor(1_300);
+    await waitForText(page, 'Building your report');
+    await shot(page, 'analysis-building');
+    await page.clock.runFor(1_000);
+    await waitForPath(page, '/assessment/local');
+    await waitForText(page, 'starting point.');
+    release();
+    // No onboarding answers: the device's score is 55 and the weak hand the left one.
+    await waitForText(page, '55');
+    await waitForText(page, 'Left-hand control');
+    await waitForText(page, 'Your next two weeks', 20_000).catch(async () => {
+      await page.mouse.wheel(0, 3000);
+      await waitForText(page, 'Your next two weeks');
+    });
+    await shot(page, 'device-report');
+
+    for (let i = 0; i < 20 && !events.some((e) => e.name === 'analysis_complete'); i++) {
+      await page.clock.runFor(2_500);
+      await page.waitForTimeout(100);
+    }
+    const complete = events.find((e) => e.name === 'analysis_complete');
+    assert.ok(complete, `analysis_complete was sent (saw ${events.map((e) => e.name).join(', ')})`);
+    assert.equal(complete.params?.fallback_reason, 'analysis_timeout');
+    // The call's own 30 s time-out and the budget end together; either one names the time-out.
+    assert.ok(['budget-exceeded', 'functions/deadline-exceeded'].includes(String(complete.params?.error_code)));
+    assert.equal(complete.params?.fallback, true);
+    assert.ok(events.some((e) => e.name === 'results_view' && e.params?.score === 55));
+    await context.close();
+  });
 });
