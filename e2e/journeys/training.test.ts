@@ -14,6 +14,8 @@ async function newPlayer(browser: Browser, server: RunningServer, email: string)
   await page.clock.install({ time: Date.now() - CLOCK_BACK_MS });
   await page.goto(server.url);
   await waitForPath(page, '/welcome', 30_000);
+  // The anonymous session is persisted once the sign-in finished.
+  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.includes('refreshToken')), null, { timeout: 30_000 });
   await registerBrowserPlayer(page, server, email, 'secret-123');
   await page.reload();
   await waitForPath(page, '/home', 30_000);
@@ -43,14 +45,21 @@ async function runToCompletion(page: Page): Promise<void> {
   throw new Error('the workout never finished');
 }
 
-async function openRecommendedWorkout(page: Page): Promise<void> {
+async function openRecommendedWorkout(page: Page, shots = false): Promise<void> {
+  await page.getByText('Recommended for you').waitFor();
+  if (shots) await screenshot(page, 'training-home');
   await page.getByRole('button', { name: 'Start training' }).click();
   const picker = page.getByTestId('workout-picker');
   await picker.getByText('Pick a workout').waitFor();
+  if (shots) await screenshot(page, 'training-picker');
   await picker.getByRole('button', { name: 'Foundation Handles' }).click();
   await waitForPath(page, '/workout/foundation-handles');
   const start = page.getByRole('button', { name: 'Start workout' });
   await start.waitFor({ timeout: 30_000 });
+  if (shots) {
+    await page.getByTestId('workout-picker').waitFor({ state: 'detached' });
+    await screenshot(page, 'training-detail');
+  }
   // From here the test moves the page's time itself.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await start.click();
@@ -74,7 +83,7 @@ describe('training', () => {
 
   it('a player runs the recommended workout to its end and finds it credited in the train tab', async () => {
     const { context, page } = await newPlayer(browser, server, 'runner@example.com');
-    await openRecommendedWorkout(page);
+    await openRecommendedWorkout(page, true);
 
     // Every phase of the session, looked at.
     await runUntil(page, 'intro', 5000, 200);
@@ -87,6 +96,34 @@ describe('training', () => {
     await page.getByText('LIVE', { exact: true }).waitFor();
     await page.clock.runFor(5000);
     await screenshot(page, 'training-session-active');
+
+    // The demo window over the camera mirror: a tap on its handle enlarges it to 0.66 of the width, a second shrinks it.
+    const pip = page.getByTestId('demo-pip');
+    const widthBecomes = async (want: number) => {
+      for (let i = 0; i < 50; i++) {
+        const w = (await pip.boundingBox())?.width ?? 0;
+        if (Math.abs(w - want) < 1) return;
+        await page.clock.runFor(20);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.fail(`demo window is ${(await pip.boundingBox())?.width} wide, not ${want}`);
+    };
+    await widthBecomes(128);
+    await page.getByTestId('pip-resize').click();
+    await widthBecomes(390 * 0.66);
+    await screenshot(page, 'training-session-pip-enlarged');
+    await page.getByTestId('pip-resize').click();
+    await widthBecomes(128);
+    // Dragged past the left edge it stops 8 from it.
+    const box = (await pip.boundingBox())!;
+    await page.mouse.move(box.x + 64, box.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 64 - i * 40, box.y + 40 + i * 10);
+    await page.mouse.up();
+    const moved = (await pip.boundingBox())!;
+    assert.equal(Math.round(moved.x), 8);
+    assert.equal(Math.round(moved.y), Math.round(box.y + 100));
+
     await page.getByRole('button', { name: 'Pause' }).click();
     await page.getByText('PAUSED', { exact: true }).waitFor();
     await screenshot(page, 'training-session-paused');

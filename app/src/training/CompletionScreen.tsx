@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { currentTest, retestHref } from '@/assessment/retests';
 import { EnablePushCard } from '@/identity/EnablePushCard';
 import { useUserProfile } from '@/identity/profile';
 import { hapticSuccess, hapticWarning } from '@/platform/haptics';
 import { track } from '@/telemetry/analytics';
-import { Button, Card, Ionicons, Mascot, ProgressBar, Screen, Text, colors, radius, space } from '@/ui';
+import { Button, Card, Ionicons, ProgressBar, Screen, Text, colors, space } from '@/ui';
 import { minutes, RETEST_XP_COST } from './calendar';
 import { Confetti } from './Confetti';
 import { COACH_AUDIO, useCoachVoice } from './content';
@@ -196,8 +196,13 @@ function Coach({ finished }: { finished: boolean }) {
   );
 }
 
-function CoachPicture({ finished: _finished }: { finished: boolean }) {
-  return <Mascot size={132} />;
+/* eslint-disable @typescript-eslint/no-require-imports */
+const COACH_CHEER = require('../../assets/images/coach-cheer.png');
+const COACH_SAD = require('../../assets/images/coach-sad.png');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+function CoachPicture({ finished }: { finished: boolean }) {
+  return <Image source={finished ? COACH_CHEER : COACH_SAD} style={styles.coach} resizeMode="contain" accessibilityIgnoresInvertColors />;
 }
 
 function Stat({ icon, value, label, highlighted }: { icon: string; value: string; label: string; highlighted?: boolean }) {
@@ -214,6 +219,7 @@ function Stat({ icon, value, label, highlighted }: { icon: string; value: string
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  coach: { width: 168, height: 168 },
   hero: { alignItems: 'center', gap: space.md, marginTop: space.xxxl },
   glow: {
     position: 'absolute',

@@ -1,12 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useInsets } from './insets';
 import { VideoView, type Video } from '@/platform/video';
 import { Ionicons, colors, layout } from '@/ui';
 import {
-  BodyGesture,
   MOVE_THRESHOLD,
+  dragFrame,
+  pinchFrame,
   PIP_RATIO,
   isEnlarged,
   resizeFrame,
@@ -14,12 +15,9 @@ import {
   startFrame,
   type Bounds,
   type Frame,
-  type Point,
 } from './pipGeometry';
 
 export { PIP_WIDTH } from './pipGeometry';
-
-const points = (e: GestureTouchEvent): Point[] => e.allTouches.map((t) => ({ x: t.absoluteX, y: t.absoluteY }));
 
 /** The demo in a small window over the camera mirror: move, pinch, resize with the handle, replay. */
 export function DemoPip({ player, top }: { player: Video; top: number }) {
@@ -35,74 +33,66 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
     setFrameState(f);
   };
 
+  // Gesture callbacks may run as copied closures, so their shared state lives in refs, never in
+  // reassigned local variables.
+  const session = useRef<{ start: Frame | null; pinched: boolean; x: number; y: number }>({ start: null, pinched: false, x: 0, y: 0 });
+  const resize = useRef<{ start: Frame | null; travel: number; x: number; y: number }>({ start: null, travel: 0, x: 0, y: 0 });
+
   const body = useMemo(() => {
-    let g: BodyGesture | null = null;
-    return Gesture.Manual()
+    const finish = () => {
+      session.current = { start: null, pinched: false, x: 0, y: 0 };
+    };
+    const pan = Gesture.Pan()
       .runOnJS(true)
-      .onTouchesDown((e, manager) => {
-        if (!g) g = new BodyGesture(frameRef.current);
-        g.down(points(e));
-        if (!g.active && g.shouldActivate(points(e))) {
-          g.active = true;
-          manager.activate();
-        }
-        const next = g.move(boundsRef.current, frameRef.current, points(e));
-        if (next) setFrame(next);
+      .minDistance(MOVE_THRESHOLD)
+      .onBegin((e) => {
+        if (!session.current.start) session.current = { start: { ...frameRef.current }, pinched: false, x: e.absoluteX, y: e.absoluteY };
       })
-      .onTouchesMove((e, manager) => {
-        if (!g) return;
-        if (!g.active && g.shouldActivate(points(e))) {
-          g.active = true;
-          manager.activate();
-        }
-        const next = g.move(boundsRef.current, frameRef.current, points(e));
-        if (next) setFrame(next);
+      .onUpdate((e) => {
+        // Travel counts from the finger's first contact, not from when the drag was recognised.
+        const { start, pinched, x, y } = session.current;
+        if (!start || pinched || e.numberOfPointers > 1) return;
+        setFrame(dragFrame(boundsRef.current, start, e.absoluteX - x, e.absoluteY - y));
       })
-      .onTouchesUp((e, manager) => {
-        if (e.numberOfTouches === 0) {
-          g = null;
-          manager.end();
-        }
+      .onFinalize(finish);
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onStart(() => {
+        // Scale from the frame at the moment the second finger came down.
+        session.current = { ...session.current, start: { ...frameRef.current }, pinched: true };
       })
-      .onTouchesCancelled((_e, manager) => {
-        g = null;
-        manager.fail();
-      });
+      .onUpdate((e) => {
+        const { start } = session.current;
+        if (start) setFrame(pinchFrame(boundsRef.current, start, 1, e.scale));
+      })
+      .onFinalize(finish);
+    return Gesture.Simultaneous(pan, pinch);
   }, []);
 
-  const handle = useMemo(() => {
-    let start: Frame | null = null;
-    let origin: Point | null = null;
-    let travel = 0;
-    return Gesture.Manual()
-      .runOnJS(true)
-      .onTouchesDown((e, manager) => {
-        if (start) return;
-        start = { ...frameRef.current };
-        origin = points(e)[0] ?? null;
-        travel = 0;
-        manager.activate();
-      })
-      .onTouchesMove((e) => {
-        const p = points(e)[0];
-        if (!start || !origin || !p) return;
-        const dx = p.x - origin.x;
-        const dy = p.y - origin.y;
-        travel = Math.max(travel, Math.abs(dx) + Math.abs(dy));
-        setFrame(resizeFrame(boundsRef.current, start, dx, dy));
-      })
-      .onTouchesUp((e, manager) => {
-        if (e.numberOfTouches > 0 || !start) return;
-        if (travel <= MOVE_THRESHOLD) setFrame(resizeTapFrame(boundsRef.current, start));
-        start = null;
-        origin = null;
-        manager.end();
-      })
-      .onTouchesCancelled((_e, manager) => {
-        start = null;
-        manager.fail();
-      });
-  }, []);
+  const handle = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .minDistance(0)
+        .onBegin((e) => {
+          resize.current = { start: { ...frameRef.current }, travel: 0, x: e.absoluteX, y: e.absoluteY };
+        })
+        .onUpdate((e) => {
+          const r = resize.current;
+          if (!r.start) return;
+          const dx = e.absoluteX - r.x;
+          const dy = e.absoluteY - r.y;
+          r.travel = Math.max(r.travel, Math.abs(dx) + Math.abs(dy));
+          setFrame(resizeFrame(boundsRef.current, r.start, dx, dy));
+        })
+        .onFinalize(() => {
+          const r = resize.current;
+          // A touch that barely moved was a tap: toggle between small and enlarged.
+          if (r.start && r.travel <= MOVE_THRESHOLD) setFrame(resizeTapFrame(boundsRef.current, r.start));
+          resize.current = { start: null, travel: 0, x: 0, y: 0 };
+        }),
+    [],
+  );
 
   const replay = () => {
     try {

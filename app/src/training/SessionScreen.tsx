@@ -289,7 +289,7 @@ const styles = StyleSheet.create({
     marginTop: space.sm,
   },
   veil: { position: 'absolute', left: 0, right: 0, paddingHorizontal: layout.gutter },
-  shaded: { backgroundColor: 'rgba(0, 20, 42, 0.82)', justifyContent: 'center' },
+  shaded: { backgroundColor: 'rgba(0, 20, 42, 0.94)', justifyContent: 'center' },
   center: { alignItems: 'center', justifyContent: 'center', gap: space.md },
   countdown: {
     fontFamily: fonts.extrabold,

@@ -1,4 +1,4 @@
-import { BodyGesture, dragFrame, limits, pinchFrame, place, resizeFrame, resizeTapFrame, startFrame, type Bounds } from './pipGeometry';
+import { dragFrame, limits, pinchFrame, place, resizeFrame, resizeTapFrame, startFrame, type Bounds } from './pipGeometry';
 
 const phone: Bounds = { width: 390, height: 844, insetTop: 47, insetBottom: 34 };
 
@@ -56,29 +56,3 @@ describe('demo window geometry', () => {
   });
 });
 
-describe('the window body touch', () => {
-  const frame = { x: 100, y: 300, w: 128 };
-
-  it('takes over only after more than 4 units of travel', () => {
-    const g = new BodyGesture(frame);
-    g.down([{ x: 10, y: 10 }]);
-    expect(g.shouldActivate([{ x: 12, y: 12 }])).toBe(false);
-    expect(g.shouldActivate([{ x: 13, y: 12 }])).toBe(true);
-    expect(g.shouldActivate([{ x: 10, y: 10 }, { x: 50, y: 50 }])).toBe(true);
-  });
-
-  it('a pinch that starts with one finger already moving scales from the frame when the second finger came down', () => {
-    const g = new BodyGesture(frame);
-    g.down([{ x: 10, y: 10 }]);
-    g.active = true;
-    const moved = g.move(phone, frame, [{ x: 40, y: 10 }])!;
-    expect(moved).toEqual({ x: 130, y: 300, w: 128 });
-    const pinched = g.move(phone, moved, [{ x: 40, y: 10 }, { x: 140, y: 10 }]);
-    expect(pinched).toEqual(moved); // same distance as when it began
-    const wider = g.move(phone, moved, [{ x: 40, y: 10 }, { x: 190, y: 10 }])!;
-    expect(wider.w).toBe(192);
-    expect(wider.x).toBe(130 - 32);
-    // once a pinch began, one finger no longer drags
-    expect(g.move(phone, wider, [{ x: 300, y: 300 }])).toBeNull();
-  });
-});
