@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import { useAuth } from '@/identity/auth';
+import { EnablePushCard } from '@/identity/EnablePushCard';
 import { Button, Card, colors, Header, Ionicons, Mascot, ProgressBar, Screen, space, Text } from '@/ui';
 import { captureCount, captures } from './captureBridge';
 import { shownProgress } from './reportRules';
@@ -78,7 +79,11 @@ export default function SubmitScreen() {
           </>
         )}
       </Card>
-      {done ? <View style={styles.push} /> : null}
+      {done ? (
+        <View style={styles.push}>
+          <EnablePushCard message="Get a heads-up the moment your results are ready." />
+        </View>
+      ) : null}
     </Screen>
   );
 }
