@@ -154,7 +154,8 @@ describe('coach review', () => {
     assert.equal(before.pendingAssessmentId, player.retestId);
 
     const contextA = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const contextB = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // The second coach is on a phone.
+    const contextB = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
     const a = await signIn(contextA, server, COACH_A);
     const row = a.locator(`tr[data-retest="${player.retestId}"]`);
     await row.getByText('Jordan Reyes').waitFor();
@@ -168,6 +169,7 @@ describe('coach review', () => {
     const rowB = b.locator(`tr[data-retest="${player.retestId}"]`);
     await rowB.getByText('Another coach is scoring').waitFor();
     assert.equal(await rowB.getByRole('button').count(), 0);
+    await screenshot(b, 'coach-queue-taken-phone');
     const direct = await b.goto(`${server.url}/coach/review/${api.uid}/${player.retestId}`);
     assert.equal(direct?.status(), 409);
     await b.getByText('Another coach is scoring this retest.').waitFor();

@@ -110,7 +110,13 @@ textarea{min-height:88px;resize:vertical}
 .facts{display:flex;gap:28px;flex-wrap:wrap}
 .facts div b{display:block;font-size:28px;line-height:32px;font-weight:800}
 pre.msg{white-space:pre-wrap;font:14px/20px Outfit,system-ui,sans-serif;margin:0;color:var(--muted)}
-@media (max-width:720px){.drill{grid-template-columns:1fr}.hide-sm{display:none}main{padding:20px 16px 48px}}
+@media (max-width:720px){.drill{grid-template-columns:1fr}.hide-sm{display:none}main{padding:20px 16px 48px}
+.top{flex-wrap:wrap;gap:8px 10px;padding:12px 14px}.brand{font-size:17px}.top nav a{margin-right:8px}.top .btn.small{padding:6px 12px;font-size:13px}.top .who{display:none}.top form{margin-left:auto}
+h1{font-size:28px;line-height:32px}
+table.queue thead{display:none}table.queue,table.queue tbody,table.queue tr,table.queue td{display:block;width:100%}
+table.queue tr{padding:14px 0;border-top:1px solid var(--border)}table.queue tr:first-child{border-top:0}
+table.queue td{border:0;padding:4px 0}table.queue td.action{text-align:left!important;padding-top:10px}
+.card:has(table.queue){padding:6px 18px}}
 `;
 
 /** Keeps the verdict line under the drills current while the coach ticks boxes. */

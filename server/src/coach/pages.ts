@@ -63,7 +63,7 @@ function ageCell(submittedAt: number, now: number): Html {
 export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: string): string {
   const body = rows.length
     ? html`<div class="card">
-        <table>
+        <table class="queue">
           <thead>
             <tr>
               <th>Player</th>
@@ -94,7 +94,7 @@ export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: stri
                 <td>${r.testName}</td>
                 <td class="num">${ageCell(r.submittedAt, now)}</td>
                 <td>${status}</td>
-                <td style="text-align:right">${action}</td>
+                <td class="action" style="text-align:right">${action}</td>
               </tr>`;
             })}
           </tbody>
