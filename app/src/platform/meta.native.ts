@@ -1,11 +1,13 @@
+import { config } from './config';
 import type { MetaSdk } from './metaTypes';
 
 export type { MetaSdk } from './metaTypes';
 
-/** Loads the ad-attribution SDK; rejects when its native module is not in this build. */
+/** Loads the ad-attribution SDK; rejects when this build has no app id or no native module for it. */
 export async function loadMetaSdk(): Promise<MetaSdk> {
+  // Starting the SDK without an app id aborts the app on some devices: treat that build as having none.
+  if (!config.metaAppId) throw new Error('no ad-attribution app id configured');
   // Required here, not at the top, so a build without the native module fails only this load.
-
   const fbsdk = require('react-native-fbsdk-next') as typeof import('react-native-fbsdk-next');
   const { Settings, AppEventsLogger } = fbsdk;
   if (!Settings || !AppEventsLogger) throw new Error('ad-attribution SDK missing');
@@ -13,7 +15,10 @@ export async function loadMetaSdk(): Promise<MetaSdk> {
   return {
     setAdvertiserIdCollection: (enabled) => Settings.setAdvertiserIDCollectionEnabled(enabled),
     setAutoLogAppEvents: (enabled) => Settings.setAutoLogAppEventsEnabled(enabled),
-    initialize: () => Settings.initializeSDK(),
+    initialize: () => {
+      Settings.setAppID(config.metaAppId);
+      Settings.initializeSDK();
+    },
     getAnonymousId: () => AppEventsLogger.getAnonymousID(),
     logStandardEvent: (name, params) => AppEventsLogger.logEvent(standard[name] ?? name, params),
   };
