@@ -288,6 +288,15 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
   if (facing > 0) {
     head += `<path d="M ${f1(hq.x - hr)} ${f1(hq.y - hr * 0.05)} A ${f1(hr)} ${f1(hr)} 0 0 1 ${f1(hq.x + hr)} ${f1(hq.y - hr * 0.05)} Q ${f1(hq.x)} ${f1(hq.y - hr * 0.7)} ${f1(hq.x - hr)} ${f1(hq.y - hr * 0.05)} Z" fill="${palette.hair}"/>`;
     head += `<path d="M ${f1(hq.x - hr * 0.98)} ${f1(hq.y - hr * 0.28)} Q ${f1(hq.x)} ${f1(hq.y - hr * 0.62)} ${f1(hq.x + hr * 0.98)} ${f1(hq.y - hr * 0.28)}" fill="none" stroke="${palette.primary}" stroke-width="${f1(hr * 0.22)}"/>`;
+    if (facing > 0.5) {
+      // a calm face, turned with the head
+      const turn = Math.sin(pose.yaw + pose.twist) * hr * 0.45;
+      const ex = hr * 0.34 * facing;
+      const ey = hq.y + hr * 0.1;
+      const er = f1(hr * 0.095);
+      head += `<circle cx="${f1(hq.x + turn - ex)}" cy="${f1(ey)}" r="${er}" fill="#20150F"/><circle cx="${f1(hq.x + turn + ex)}" cy="${f1(ey)}" r="${er}" fill="#20150F"/>`;
+      head += `<path d="M ${f1(hq.x + turn - hr * 0.22)} ${f1(hq.y + hr * 0.48)} Q ${f1(hq.x + turn)} ${f1(hq.y + hr * 0.6)} ${f1(hq.x + turn + hr * 0.22)} ${f1(hq.y + hr * 0.48)}" fill="none" stroke="#5A2E1A" stroke-width="${f1(hr * 0.08)}" stroke-linecap="round"/>`;
+    }
   } else {
     head += `<circle cx="${f1(back.x)}" cy="${f1(back.y)}" r="${f1(hr * 0.97)}" fill="${palette.hair}"/>`;
   }
