@@ -21,8 +21,6 @@ export function deleteAccountHandler(ctx: ServerContext) {
     if (data !== null && data !== undefined && (typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length > 0)) {
       throw new FunctionError('invalid-argument', 'deleteAccount takes no fields.');
     }
-    // Coach and admin accounts are removed with the admin tools, not from the app.
-    if (caller.coach || caller.admin) throw new FunctionError('permission-denied', 'Staff accounts are removed with the admin tools.');
     await deleteAccountData(ctx, caller.uid);
     ctx.log.info({ uid: caller.uid }, 'account deleted');
     return { deleted: true };
