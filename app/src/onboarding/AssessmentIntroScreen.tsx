@@ -1,6 +1,6 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { Button, Header, Ionicons, Screen, Text, colors, radius, space } from '@/ui';
 import { getAssessmentTemplate, useContent } from '@/content/loader';
 import { track } from '@/telemetry/analytics';
@@ -14,9 +14,12 @@ export default function AssessmentIntroScreen() {
   const catalog = useContent();
   const drills = useMemo(() => getAssessmentTemplate(undefined, catalog).drills, [catalog]);
 
-  useEffect(() => {
-    track('assessment_intro_view');
-  }, []);
+  // Each time the screen comes into view, also when the player comes back to it.
+  useFocusEffect(
+    useCallback(() => {
+      track('assessment_intro_view');
+    }, []),
+  );
 
   return (
     <Screen

@@ -14,6 +14,7 @@ jest.mock('expo-router', () => ({
   router: { back: jest.fn() },
   useRouter: () => ({ push: mockPush }),
   useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
   Redirect: ({ href }: { href: string }) => {
     const { Text } = jest.requireActual('react-native');
     return <Text>{`redirect ${href}`}</Text>;
