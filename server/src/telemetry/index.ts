@@ -11,7 +11,8 @@ export const EVENTS_ROUTE = '/v1/telemetry/events';
 export const CRASHES_ROUTE = '/v1/telemetry/crashes';
 export const FUNNEL_ROUTE = '/v1/telemetry/funnel';
 
-const EVENTS_BODY_LIMIT = 64 * 1024;
+// Room for a full batch of the app (25 events) even with long parameters.
+const EVENTS_BODY_LIMIT = 256 * 1024;
 const CRASH_BODY_LIMIT = 32 * 1024;
 
 function perMinute(name: string, fallback: number): number {

@@ -104,7 +104,14 @@ describe('event ingestion', () => {
   });
 
   it('refuses bodies over the size limit and text that is not JSON', async () => {
-    const big = await post(EVENTS_ROUTE, batch(installId(), [event('x', { a: 'x'.repeat(70_000) })]));
+    const big = await post(
+      EVENTS_ROUTE,
+      batch(installId(), [
+        ...Array.from({ length: 50 }, () =>
+          event('x', Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`p${i}`, 'x'.repeat(500)]))),
+        ),
+      ]),
+    );
     expect(big.status).toBe(413);
     const broken = await post(EVENTS_ROUTE, '{"installId":');
     expect(broken.status).toBe(400);
