@@ -54,12 +54,12 @@ export function openSqlite(file: string): Backend {
      ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
   );
   const del = db.prepare('DELETE FROM docs WHERE path = ?');
-  const apply = db.transaction((writes: WriteSet) => {
+  const apply = (writes: WriteSet) => {
     for (const [path, doc] of writes) {
       if (doc) upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime);
       else del.run(path);
     }
-  });
+  };
 
   const listeners = new Set<(paths: string[]) => void>();
   let queue: Promise<unknown> = Promise.resolve();
@@ -92,9 +92,21 @@ export function openSqlite(file: string): Backend {
     transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T> {
       const run = queue.then(async () => {
         if (closed) throw new Error('Database is closed');
-        const { result, writes } = await fn(reader);
-        if (writes.size) {
+        // The write lock is held from the first read to the commit, so another process on the same file
+        // (an admin tool, say) cannot slip a write in between. Writes are applied only at the end, so other
+        // readers in this process never see them early.
+        db.exec('BEGIN IMMEDIATE');
+        let writes: WriteSet;
+        let result: T;
+        try {
+          ({ result, writes } = await fn(reader));
           apply(writes);
+          db.exec('COMMIT');
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+        if (writes.size) {
           const paths = [...writes.keys()];
           for (const l of listeners) l(paths);
         }
