@@ -93,7 +93,7 @@ export function pound(h: Side): Script {
   const q = new Seq();
   for (let i = 0; i < 16; i++) q.body(0, {}).body(0.2, { y: STANCE.y - 0.025 }).pound(h, 0.45);
   const s = q.done();
-  s.guard[other(h)] = P(other(h), 0.22, 1.02, 0.38);
+  s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.02;
   return s;
 }
@@ -255,7 +255,7 @@ export function wiper(h: Side): Script {
   const s = q.done();
   s.body(0, { y: 0.8, lean: 0.42 });
   square(q, 0, 0.34);
-  s.guard[other(h)] = P(other(h), 0.26, 1.0, 0.4);
+  s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.05;
   return s;
 }
@@ -273,7 +273,7 @@ export function inAndOut(h: Side): Script {
   }
   const s = q.done();
   square(q, 0, 0.34);
-  s.guard[other(h)] = P(other(h), 0.24, 1.0, 0.4);
+  s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.13;
   return s;
 }
@@ -308,7 +308,7 @@ export function pocketDribble(h: Side): Script {
     s.hold(t + 0.72, h, P(h, 0.46, 0.74, -0.07), 'back').floor(t + 0.92, sx(h, 0.36), 0.42);
   }
   s.foot('L', 0, -0.34, 0).foot('R', 0, 0.34, 0);
-  s.guard[other(h)] = P(other(h), 0.22, 1.02, 0.4);
+  s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.07;
   return s;
 }
@@ -323,7 +323,7 @@ export function threePoint(h: Side): Script {
   }
   const s = q.done();
   square(q, 0, 0.34);
-  s.guard[other(h)] = P(other(h), 0.22, 1.02, 0.4);
+  s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.1;
   return s;
 }
