@@ -76,6 +76,19 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ADMIN_LIMIT }, (_req, body, done) =>
       done(null, body),
     );
+    // Refuse before the body is read: who may write here, and does the announced size fit.
+    scope.addHook('onRequest', async (req) => {
+      const q = req.query as { name?: string };
+      const segs = segsOf(q.name);
+      const contentType = String(req.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      const length = Number(req.headers['content-length'] ?? 0);
+      const caller = await ctx.callerOf(req);
+      const no = checkFileWrite(segs, contentType, Number.isFinite(length) ? length : 0, caller);
+      if (no) throw refuse(no);
+    });
     scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/v0/b/:bucket/o', async (req) => {
       checkBucket(req.params.bucket);
       const path = req.query.name;
