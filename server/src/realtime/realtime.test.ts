@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { STORES, freshPostgres, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
 import { Timestamp } from '../docs/values.ts';
 
@@ -127,6 +128,34 @@ describe.each(STORES)('live subscriptions on %s', (store) => {
 });
 
 describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
+  it('keeps delivering after the database drops the listening connection', async () => {
+    const databaseUrl = await freshPostgres();
+    const a = await startTestServer('postgres', { databaseUrl });
+    try {
+      const me = await registered(a.url, 'listen-drop@example.com');
+      const c = await connect(a.url, me.idToken);
+      c.send({ type: 'listen', id: 1, doc: `users/${me.uid}` });
+      await c.next((m) => m.id === 1);
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const killed = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query ILIKE 'LISTEN%' AND datname = current_database()",
+      );
+      await admin.end();
+      expect(killed.rowCount).toBeGreaterThan(0);
+      // A change made while nobody listened arrives once the listener is back.
+      await a.ctx.docs.set(`users/${me.uid}`, { displayName: 'While away' });
+      expect((await c.next((m) => m.id === 1, 10_000)).snapshot.data).toEqual({ displayName: 'While away' });
+      await a.ctx.docs.set(`users/${me.uid}`, { displayName: 'After' });
+      expect(
+        (await c.next((m) => m.id === 1 && m.snapshot.data?.displayName === 'After', 10_000)).snapshot.data,
+      ).toEqual({ displayName: 'After' });
+      c.close();
+    } finally {
+      await a.stop();
+    }
+  });
+
   it('carries a write through one instance to a subscriber of the other', async () => {
     const databaseUrl = await freshPostgres();
     const a = await startTestServer('postgres', { databaseUrl });
