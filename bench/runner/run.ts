@@ -63,12 +63,19 @@ async function wholeWorkout() {
     simulatedMs += 200;
     if (simulatedMs > 3 * 3600_000) throw new Error('workout never finished');
   }
-  return { simulatedSec: simulatedMs / 1000, cpuMs: cpuMs(cpu), wallMs: performance.now() - wall, steps: simulatedMs / 200 };
+  return {
+    simulatedSec: simulatedMs / 1000,
+    cpuMs: cpuMs(cpu),
+    wallMs: performance.now() - wall,
+    steps: simulatedMs / 200,
+  };
 }
 
 const tick = await tickCost();
 const run = await wholeWorkout();
-console.log(`runner tick: ${tick.perTickUs.toFixed(3)} µs CPU per tick (${(tick.perTickUs / 1000).toFixed(5)} ms; goal < 0.1 ms), wall ${tick.wallPerTickUs.toFixed(3)} µs, over ${tick.ticks} ticks`);
+console.log(
+  `runner tick: ${tick.perTickUs.toFixed(3)} µs CPU per tick (${(tick.perTickUs / 1000).toFixed(5)} ms; goal < 0.1 ms), wall ${tick.wallPerTickUs.toFixed(3)} µs, over ${tick.ticks} ticks`,
+);
 console.log(
   `whole workout: ${run.simulatedSec} s simulated (${run.steps} steps of 200 ms, timers and voice reports included) in ${run.cpuMs.toFixed(1)} ms CPU, ${run.wallMs.toFixed(1)} ms wall`,
 );

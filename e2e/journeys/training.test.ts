@@ -1,21 +1,35 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+} from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
 
 // The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
 // looks to the server like one that really took its time.
 const CLOCK_BACK_MS = 60 * 60_000;
 
-async function newPlayer(browser: Browser, server: RunningServer, email: string): Promise<{ context: BrowserContext; page: Page }> {
+async function newPlayer(
+  browser: Browser,
+  server: RunningServer,
+  email: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server);
   const page = await context.newPage();
   await page.clock.install({ time: Date.now() - CLOCK_BACK_MS });
   await page.goto(server.url);
   await waitForPath(page, '/welcome', 30_000);
   // The anonymous session is persisted once the sign-in finished.
-  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.includes('refreshToken')), null, { timeout: 30_000 });
+  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.includes('refreshToken')), null, {
+    timeout: 30_000,
+  });
   await registerBrowserPlayer(page, server, email, 'secret-123');
   await page.reload();
   await waitForPath(page, '/home', 30_000);
@@ -23,7 +37,9 @@ async function newPlayer(browser: Browser, server: RunningServer, email: string)
 }
 
 const phaseOf = (page: Page) =>
-  page.evaluate(() => document.querySelector('[data-testid^="session-"]')?.getAttribute('data-testid')?.slice(8) ?? null);
+  page.evaluate(
+    () => document.querySelector('[data-testid^="session-"]')?.getAttribute('data-testid')?.slice(8) ?? null,
+  );
 
 /** Moves the page's clock in steps until the session shows the phase (or the run has left the screen). */
 async function runUntil(page: Page, want: string, maxMs: number, stepMs = 1000): Promise<void> {
@@ -157,7 +173,10 @@ describe('training', () => {
     await rows.first().waitFor();
     assert.equal(await rows.count(), 1);
     await rows.first().getByText('Foundation Handles').waitFor();
-    await rows.first().getByText(/· 8 min · Completed$/).waitFor();
+    await rows
+      .first()
+      .getByText(/· 8 min · Completed$/)
+      .waitFor();
     await screenshot(page, 'training-train-tab');
     await context.close();
   });
@@ -173,6 +192,7 @@ describe('training', () => {
     await page.getByRole('button', { name: 'End workout' }).first().click();
     await page.getByText('End workout?').waitFor();
     await page.getByText('Train at least 4 min to earn XP for this session.').waitFor();
+    await page.clock.runFor(500); // let the dialog fade in
     await screenshot(page, 'training-end-dialog');
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await waitForPath(page, '/workout-complete');

@@ -5,10 +5,28 @@ import { Ionicons, Text, colors, radius, space } from '@/ui';
 
 export function challengeWords(score: number | null, inReview: boolean) {
   if (score == null)
-    return { title: 'Find your level', line: 'Take a 2-minute test.', action: 'Start test', shield: '?', caption: 'NO SCORE' };
+    return {
+      title: 'Find your level',
+      line: 'Take a 2-minute test.',
+      action: 'Start test',
+      shield: '?',
+      caption: 'NO SCORE',
+    };
   if (inReview)
-    return { title: 'Retest in review', line: "We'll ping you when it's ready.", action: 'View status', shield: String(score), caption: 'LAST SCORE' };
-  return { title: 'Challenge yourself', line: 'Can you beat your last score?', action: 'Retest now', shield: String(score), caption: 'LAST SCORE' };
+    return {
+      title: 'Retest in review',
+      line: "We'll ping you when it's ready.",
+      action: 'View status',
+      shield: String(score),
+      caption: 'LAST SCORE',
+    };
+  return {
+    title: 'Challenge yourself',
+    line: 'Can you beat your last score?',
+    action: 'Retest now',
+    shield: String(score),
+    caption: 'LAST SCORE',
+  };
 }
 
 export function ChallengeCard({ score, inReview }: { score: number | null; inReview: boolean }) {
@@ -38,7 +56,12 @@ export function ChallengeCard({ score, inReview }: { score: number | null; inRev
       </View>
       <View style={styles.shield}>
         <Svg width={84} height={96} viewBox="0 0 84 96" style={StyleSheet.absoluteFill}>
-          <Path d="M42 3 L79 16 V46 C79 70 62 85 42 93 C22 85 5 70 5 46 V16 Z" fill={colors.surfaceSelected} stroke={colors.primary} strokeWidth={2.5} />
+          <Path
+            d="M42 3 L79 16 V46 C79 70 62 85 42 93 C22 85 5 70 5 46 V16 Z"
+            fill={colors.surfaceSelected}
+            stroke={colors.primary}
+            strokeWidth={2.5}
+          />
         </Svg>
         <Text variant="h1" tone="primary" style={styles.shieldNumber}>
           {w.shield}
@@ -55,7 +78,12 @@ export function ChallengeCard({ score, inReview }: { score: number | null; inRev
 function CourtArt() {
   const line = { stroke: colors.borderStrong, strokeWidth: 1.5, fill: 'none' } as const;
   return (
-    <Svg pointerEvents="none" style={StyleSheet.absoluteFill} viewBox="0 0 340 170" preserveAspectRatio="xMidYMid slice">
+    <Svg
+      pointerEvents="none"
+      style={StyleSheet.absoluteFill}
+      viewBox="0 0 340 170"
+      preserveAspectRatio="xMidYMid slice"
+    >
       <Circle cx={250} cy={85} r={58} {...line} />
       <Circle cx={250} cy={85} r={22} {...line} />
       <Line x1={250} y1={0} x2={250} y2={170} {...line} />

@@ -24,7 +24,9 @@ jest.mock('@/identity/profile', () => ({
 }));
 jest.mock('@/identity/EnablePushCard', () => {
   const { View } = jest.requireActual('react-native');
-  return { EnablePushCard: ({ message }: { message: string }) => <View testID="push-prompt" accessibilityLabel={message} /> };
+  return {
+    EnablePushCard: ({ message }: { message: string }) => <View testID="push-prompt" accessibilityLabel={message} />,
+  };
 });
 jest.mock('./progress', () => ({ completeWorkout: jest.fn() }));
 // The falling pieces have their own tests; here only their presence matters.
@@ -114,10 +116,38 @@ describe('completion', () => {
   });
 
   it.each([
-    ['queued', () => Promise.resolve(undefined), "You're offline. We'll add your XP when you reconnect.", '+0', '3-day streak', '120 / 250 XP'],
-    ['failed', () => Promise.reject(Object.assign(new Error('x'), { code: 'functions/not-found' })), "We couldn't save this session.", '+0', '3-day streak', '120 / 250 XP'],
-    ['not valid', () => Promise.resolve(answer({ valid: false, xpEarned: 0 })), 'Train at least half a workout to earn XP.', '+0', '5-day streak', '200 / 250 XP'],
-    ['at the daily limit', () => Promise.resolve(answer({ xpEarned: 0 })), "You've hit today's XP limit for this workout.", '+0', '5-day streak', '200 / 250 XP'],
+    [
+      'queued',
+      () => Promise.resolve(undefined),
+      "You're offline. We'll add your XP when you reconnect.",
+      '+0',
+      '3-day streak',
+      '120 / 250 XP',
+    ],
+    [
+      'failed',
+      () => Promise.reject(Object.assign(new Error('x'), { code: 'functions/not-found' })),
+      "We couldn't save this session.",
+      '+0',
+      '3-day streak',
+      '120 / 250 XP',
+    ],
+    [
+      'not valid',
+      () => Promise.resolve(answer({ valid: false, xpEarned: 0 })),
+      'Train at least half a workout to earn XP.',
+      '+0',
+      '5-day streak',
+      '200 / 250 XP',
+    ],
+    [
+      'at the daily limit',
+      () => Promise.resolve(answer({ xpEarned: 0 })),
+      "You've hit today's XP limit for this workout.",
+      '+0',
+      '5-day streak',
+      '200 / 250 XP',
+    ],
   ])('the %s note and the values it shows', async (_l, outcome, note, xp, streak, retest) => {
     (completeWorkout as jest.Mock).mockImplementation(outcome);
     open(FINISHED);

@@ -13,7 +13,8 @@ import { COACH_AUDIO, useCoachVoice } from './content';
 import { completeWorkout, type CompleteWorkoutResult } from './progress';
 import { maybeAskForReview } from './review';
 
-type Save = { state: 'saving' } | { state: 'done'; answer: CompleteWorkoutResult } | { state: 'queued' } | { state: 'failed' };
+type Save =
+  { state: 'saving' } | { state: 'done'; answer: CompleteWorkoutResult } | { state: 'queued' } | { state: 'failed' };
 
 const REVIEW_DELAY_MS = 2500;
 
@@ -170,8 +171,18 @@ function Coach({ finished }: { finished: boolean }) {
     const anim = finished
       ? Animated.loop(
           Animated.sequence([
-            Animated.timing(motion, { toValue: 1, duration: 220, easing: Easing.out(Easing.quad), useNativeDriver: false }),
-            Animated.timing(motion, { toValue: 0, duration: 220, easing: Easing.in(Easing.quad), useNativeDriver: false }),
+            Animated.timing(motion, {
+              toValue: 1,
+              duration: 220,
+              easing: Easing.out(Easing.quad),
+              useNativeDriver: false,
+            }),
+            Animated.timing(motion, {
+              toValue: 0,
+              duration: 220,
+              easing: Easing.in(Easing.quad),
+              useNativeDriver: false,
+            }),
           ]),
           { iterations: 4 },
         )
@@ -196,16 +207,31 @@ function Coach({ finished }: { finished: boolean }) {
   );
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const COACH_CHEER = require('../../assets/images/coach-cheer.png');
 const COACH_SAD = require('../../assets/images/coach-sad.png');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 function CoachPicture({ finished }: { finished: boolean }) {
-  return <Image source={finished ? COACH_CHEER : COACH_SAD} style={styles.coach} resizeMode="contain" accessibilityIgnoresInvertColors />;
+  return (
+    <Image
+      source={finished ? COACH_CHEER : COACH_SAD}
+      style={styles.coach}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+    />
+  );
 }
 
-function Stat({ icon, value, label, highlighted }: { icon: string; value: string; label: string; highlighted?: boolean }) {
+function Stat({
+  icon,
+  value,
+  label,
+  highlighted,
+}: {
+  icon: string;
+  value: string;
+  label: string;
+  highlighted?: boolean;
+}) {
   return (
     <Card highlighted={highlighted} style={styles.stat}>
       <Ionicons name={icon as never} size={20} color={highlighted ? colors.primary : colors.textLabel} />

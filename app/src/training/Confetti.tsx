@@ -14,7 +14,12 @@ export function Confetti() {
   const t = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    const anim = Animated.timing(t, { toValue: 1, duration: CONFETTI_MS, easing: Easing.linear, useNativeDriver: false });
+    const anim = Animated.timing(t, {
+      toValue: 1,
+      duration: CONFETTI_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
     anim.start();
     return () => anim.stop();
   }, [t]);

@@ -35,8 +35,18 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
 
   // Gesture callbacks may run as copied closures, so their shared state lives in refs, never in
   // reassigned local variables.
-  const session = useRef<{ start: Frame | null; pinched: boolean; x: number; y: number }>({ start: null, pinched: false, x: 0, y: 0 });
-  const resize = useRef<{ start: Frame | null; travel: number; x: number; y: number }>({ start: null, travel: 0, x: 0, y: 0 });
+  const session = useRef<{ start: Frame | null; pinched: boolean; x: number; y: number }>({
+    start: null,
+    pinched: false,
+    x: 0,
+    y: 0,
+  });
+  const resize = useRef<{ start: Frame | null; travel: number; x: number; y: number }>({
+    start: null,
+    travel: 0,
+    x: 0,
+    y: 0,
+  });
 
   const body = useMemo(() => {
     const finish = () => {
@@ -46,7 +56,8 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
       .runOnJS(true)
       .minDistance(MOVE_THRESHOLD)
       .onBegin((e) => {
-        if (!session.current.start) session.current = { start: { ...frameRef.current }, pinched: false, x: e.absoluteX, y: e.absoluteY };
+        if (!session.current.start)
+          session.current = { start: { ...frameRef.current }, pinched: false, x: e.absoluteX, y: e.absoluteY };
       })
       .onUpdate((e) => {
         // Travel counts from the finger's first contact, not from when the drag was recognised.
@@ -109,11 +120,22 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
         style={[styles.window, { left: frame.x, top: frame.y, width: frame.w, height: frame.w * PIP_RATIO }]}
       >
         <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
-        <Pressable onPress={replay} accessibilityRole="button" accessibilityLabel="Replay demo" style={[styles.knob, styles.replay]} hitSlop={6}>
+        <Pressable
+          onPress={replay}
+          accessibilityRole="button"
+          accessibilityLabel="Replay demo"
+          style={[styles.knob, styles.replay]}
+          hitSlop={6}
+        >
           <Ionicons name="refresh" size={14} color={colors.text} />
         </Pressable>
         <GestureDetector gesture={handle}>
-          <View accessibilityRole="button" accessibilityLabel="Resize demo" style={[styles.knob, styles.resize]} testID="pip-resize">
+          <View
+            accessibilityRole="button"
+            accessibilityLabel="Resize demo"
+            style={[styles.knob, styles.resize]}
+            testID="pip-resize"
+          >
             <Ionicons name={isEnlarged(frame) ? 'contract' : 'expand'} size={14} color={colors.text} />
           </View>
         </GestureDetector>

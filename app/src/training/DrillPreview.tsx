@@ -10,14 +10,25 @@ export function DrillPreview({ drill, onClose }: { drill: Drill | null; onClose:
   return (
     <Modal visible={!!drill} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close demo" />
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close demo"
+        />
         {drill ? (
           <View style={[styles.sheet, { paddingBottom: insets.bottom + space.xl }]} testID="drill-preview">
             <View style={styles.top}>
               <Text variant="h2" style={styles.title} numberOfLines={2}>
                 {drill.name}
               </Text>
-              <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={12} style={styles.close}>
+              <Pressable
+                onPress={onClose}
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                hitSlop={12}
+                style={styles.close}
+              >
                 <Ionicons name="close" size={22} color={colors.text} />
               </Pressable>
             </View>

@@ -23,7 +23,11 @@ export function HistoryRow({ session }: { session: WorkoutSession }) {
         style={[styles.mark, complete ? styles.markDone : styles.markPartial]}
         accessibilityLabel={complete ? 'Completed' : 'Partial'}
       >
-        <Ionicons name={complete ? 'checkmark' : 'remove'} size={16} color={complete ? colors.onPrimary : colors.textLabel} />
+        <Ionicons
+          name={complete ? 'checkmark' : 'remove'}
+          size={16}
+          color={complete ? colors.onPrimary : colors.textLabel}
+        />
       </View>
     </View>
   );

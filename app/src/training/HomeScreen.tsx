@@ -18,8 +18,14 @@ export default function HomeScreen() {
   const { score, xp, pendingAssessmentId } = profile.progress;
   const inReview = !!pendingAssessmentId;
 
-  const workout = useMemo(() => recommendWorkout(score, dominantHand, goal, catalog), [score, dominantHand, goal, catalog]);
-  const resolved = useMemo(() => (workout ? resolveWorkout(workout, dominantHand, catalog) : null), [workout, dominantHand, catalog]);
+  const workout = useMemo(
+    () => recommendWorkout(score, dominantHand, goal, catalog),
+    [score, dominantHand, goal, catalog],
+  );
+  const resolved = useMemo(
+    () => (workout ? resolveWorkout(workout, dominantHand, catalog) : null),
+    [workout, dominantHand, catalog],
+  );
   const cover = workout ? coverDrill(workout, catalog) : undefined;
 
   return (

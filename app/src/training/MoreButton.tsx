@@ -2,9 +2,22 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Ionicons, Text, colors, radius, space } from '@/ui';
 
 /** "Load more" extends the list in place (downward chevron); "View more" opens another screen. */
-export function MoreButton({ title, onPress, opensScreen = false }: { title: string; onPress: () => void; opensScreen?: boolean }) {
+export function MoreButton({
+  title,
+  onPress,
+  opensScreen = false,
+}: {
+  title: string;
+  onPress: () => void;
+  opensScreen?: boolean;
+}) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
       <Text variant="bodyStrong" tone="primary">
         {title}
       </Text>

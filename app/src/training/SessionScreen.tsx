@@ -175,7 +175,13 @@ function SessionView({
       <View style={[styles.bottom, { paddingBottom: insets.bottom + space.lg }]}>
         <SegmentedProgress total={run.items.length} current={state.itemIndex} />
         <View style={styles.controls}>
-          <ControlButton icon="refresh" title="Restart" label="Restart drill" onPress={runner.restart} disabled={!canRestart} />
+          <ControlButton
+            icon="refresh"
+            title="Restart"
+            label="Restart drill"
+            onPress={runner.restart}
+            disabled={!canRestart}
+          />
           <Button
             style={styles.main}
             title={phase === 'paused' ? 'Resume' : 'Pause'}
@@ -210,7 +216,13 @@ function Shade({ edge, height }: { edge: 'top' | 'bottom'; height: number }) {
 
 function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} style={({ pressed }) => [styles.round, pressed && styles.pressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+    >
       <Ionicons name={icon as never} size={22} color={colors.text} />
     </Pressable>
   );
@@ -251,7 +263,12 @@ function ControlButton({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bgDeep, overflow: 'hidden' },
   shade: { position: 'absolute', left: 0, right: 0 },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: layout.gutter },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: layout.gutter,
+  },
   round: {
     width: 44,
     height: 44,

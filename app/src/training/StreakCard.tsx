@@ -21,7 +21,12 @@ export function StreakCard({ streak, sessions, now }: { streak: number; sessions
     <Card testID="streak-card">
       <View style={styles.head}>
         <View style={styles.streak}>
-          <Ionicons name="flame" size={26} color={streak > 0 ? colors.ball : colors.textDim} testID={streak > 0 ? 'flame-lit' : 'flame-unlit'} />
+          <Ionicons
+            name="flame"
+            size={26}
+            color={streak > 0 ? colors.ball : colors.textDim}
+            testID={streak > 0 ? 'flame-lit' : 'flame-unlit'}
+          />
           <Text variant="h3">{`${streak}-day streak`}</Text>
         </View>
         <View style={styles.totals}>
@@ -37,7 +42,12 @@ export function StreakCard({ streak, sessions, now }: { streak: number; sessions
           const done = daysDone.has(key);
           const isToday = key === todayKey;
           return (
-            <View key={key} style={styles.day} testID={`day-${key}`} accessibilityLabel={`${WEEKDAYS[i]} ${done ? 'done' : 'not done'}`}>
+            <View
+              key={key}
+              style={styles.day}
+              testID={`day-${key}`}
+              accessibilityLabel={`${WEEKDAYS[i]} ${done ? 'done' : 'not done'}`}
+            >
               <Text variant="small" tone="label">
                 {WEEKDAYS[i]}
               </Text>
@@ -62,7 +72,16 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.border, marginVertical: space.md },
   days: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space.md },
   day: { alignItems: 'center', gap: space.xs, flex: 1 },
-  circle: { width: 26, height: 26, borderRadius: 13, borderWidth: 1.5, borderColor: colors.borderStrong, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  circle: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    borderWidth: 1.5,
+    borderColor: colors.borderStrong,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
   done: { backgroundColor: colors.primary, borderColor: colors.primary },
   today: { borderColor: colors.primary },
 });

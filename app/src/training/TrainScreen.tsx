@@ -89,7 +89,9 @@ export default function TrainScreen() {
         {(sessions ?? []).slice(0, ROWS).map((s) => (
           <HistoryRow key={s.id} session={s} />
         ))}
-        {sessions && sessions.length > ROWS ? <MoreButton title="View more" opensScreen onPress={() => router.push('/history')} /> : null}
+        {sessions && sessions.length > ROWS ? (
+          <MoreButton title="View more" opensScreen onPress={() => router.push('/history')} />
+        ) : null}
       </View>
       <View style={{ height: layout.tabBarHeight }} />
     </Screen>

@@ -9,7 +9,10 @@ import { openWorkout } from './openWorkout';
 export function WorkoutCard({ workout }: { workout: Workout }) {
   const catalog = useContent();
   const { dominantHand } = usePlayerAnswers();
-  const total = useMemo(() => resolveWorkout(workout, dominantHand, catalog).totalSeconds, [workout, dominantHand, catalog]);
+  const total = useMemo(
+    () => resolveWorkout(workout, dominantHand, catalog).totalSeconds,
+    [workout, dominantHand, catalog],
+  );
   return (
     <Pressable
       onPress={() => openWorkout(workout)}
@@ -34,7 +37,14 @@ export function WorkoutCard({ workout }: { workout: Workout }) {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.border },
+  card: {
+    flex: 1,
+    borderRadius: radius.lg,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   pressed: { opacity: 0.75 },
   cover: { width: '100%', aspectRatio: 1.1 },
   faded: { opacity: 0.4 },

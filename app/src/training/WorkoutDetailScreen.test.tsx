@@ -9,11 +9,16 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(),
   useFocusEffect: jest.fn(),
 }));
-jest.mock('@/platform/video', () => ({ useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }), VideoView: () => null }));
+jest.mock('@/platform/video', () => ({
+  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }),
+  VideoView: () => null,
+}));
 jest.mock('@/platform/audio', () => ({ createSoundPlayer: jest.fn() }));
 jest.mock('@/content/voice', () => ({ useCoachVoice: jest.fn() }));
 jest.mock('@/content/media', () => ({ ...jest.requireActual('@/content/media'), useMediaStatus: jest.fn() }));
-jest.mock('@/onboarding/store', () => ({ useOnboarding: jest.fn(() => ({ answers: { dominantHand: 'left' }, profile: {} })) }));
+jest.mock('@/onboarding/store', () => ({
+  useOnboarding: jest.fn(() => ({ answers: { dominantHand: 'left' }, profile: {} })),
+}));
 jest.mock('@/content/loader', () => {
   const actual = jest.requireActual('@/content/loader');
   return { ...actual, useContent: jest.fn(() => actual.getContent()) };

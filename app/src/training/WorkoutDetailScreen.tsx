@@ -3,7 +3,17 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { Button, Header, Ionicons, Pill, Screen, Text, colors, radius, space } from '@/ui';
 import { minutes } from './calendar';
-import { findWorkout, resolveWorkout, useContent, useMediaStatus, usePlayerAnswers, workoutMedia, type Drill, type MediaStatus, type Workout } from './content';
+import {
+  findWorkout,
+  resolveWorkout,
+  useContent,
+  useMediaStatus,
+  usePlayerAnswers,
+  workoutMedia,
+  type Drill,
+  type MediaStatus,
+  type Workout,
+} from './content';
 import { DrillPreview } from './DrillPreview';
 import { Unavailable } from './Unavailable';
 
@@ -71,7 +81,8 @@ function WorkoutDetail({ workout }: { workout: Workout }) {
 function StartButton({ workout, media }: { workout: Workout; media: MediaStatus }) {
   if (workout.comingSoon) return <Button title="Coming soon" leadingIcon="play" disabled />;
   if (media.failed) return <Button title="Download failed · Retry" leadingIcon="refresh" onPress={media.retry} />;
-  if (media.ready) return <Button title="Start workout" leadingIcon="play" onPress={() => router.push(`/session/${workout.id}`)} />;
+  if (media.ready)
+    return <Button title="Start workout" leadingIcon="play" onPress={() => router.push(`/session/${workout.id}`)} />;
   return <Button title={`Downloading… ${Math.round(media.progress * 100)}%`} leadingIcon="play" disabled />;
 }
 
@@ -91,8 +102,24 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pressed: { opacity: 0.7 },
-  thumb: { width: 64, height: 64, borderRadius: radius.sm, overflow: 'hidden', backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
-  play: { width: 26, height: 26, borderRadius: 13, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', paddingLeft: 2 },
+  thumb: {
+    width: 64,
+    height: 64,
+    borderRadius: radius.sm,
+    overflow: 'hidden',
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  play: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingLeft: 2,
+  },
   index: { width: 18, textAlign: 'center' },
   name: { flex: 1 },
 });

@@ -11,7 +11,15 @@ export function pickerOrder(workouts: Workout[], recommendedId: string | null): 
   return [...first, ...workouts.filter((w) => w !== first[0])];
 }
 
-export function WorkoutPicker({ open, recommendedId, onClose }: { open: boolean; recommendedId: string | null; onClose: () => void }) {
+export function WorkoutPicker({
+  open,
+  recommendedId,
+  onClose,
+}: {
+  open: boolean;
+  recommendedId: string | null;
+  onClose: () => void;
+}) {
   const catalog = useContent();
   const { dominantHand } = usePlayerAnswers();
   const { height } = useWindowDimensions();
@@ -20,7 +28,10 @@ export function WorkoutPicker({ open, recommendedId, onClose }: { open: boolean;
     <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
-        <View style={[styles.sheet, { maxHeight: height * 0.72, paddingBottom: insets.bottom + space.lg }]} testID="workout-picker">
+        <View
+          style={[styles.sheet, { maxHeight: height * 0.72, paddingBottom: insets.bottom + space.lg }]}
+          testID="workout-picker"
+        >
           <View style={styles.grabber} />
           <Text variant="h2" style={styles.title}>
             Pick a workout
@@ -28,7 +39,8 @@ export function WorkoutPicker({ open, recommendedId, onClose }: { open: boolean;
           <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.list}>
             {pickerOrder(catalog.workouts, recommendedId).map((w) => {
               const recommended = w.id === recommendedId;
-              const mins = w.items.length > 0 ? Math.round(resolveWorkout(w, dominantHand, catalog).totalSeconds / 60) : 0;
+              const mins =
+                w.items.length > 0 ? Math.round(resolveWorkout(w, dominantHand, catalog).totalSeconds / 60) : 0;
               const line = `${w.level}${mins !== 0 ? ` · ${mins} min` : ''}${w.comingSoon ? ' · Coming soon' : ''}`;
               return (
                 <Pressable

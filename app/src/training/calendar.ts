@@ -16,7 +16,10 @@ export function currentWeek(now: Date = new Date()): Date[] {
   return Array.from({ length: 7 }, (_, i) => new Date(y, m, d + i));
 }
 
-export function liveStreak(progress: Pick<Progress, 'lastWorkoutDate' | 'streakCurrent'>, now: Date = new Date()): number {
+export function liveStreak(
+  progress: Pick<Progress, 'lastWorkoutDate' | 'streakCurrent'>,
+  now: Date = new Date(),
+): number {
   const last = progress.lastWorkoutDate;
   if (!last) return 0;
   const yesterday = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));

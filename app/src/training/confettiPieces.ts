@@ -14,7 +14,11 @@ export interface Piece {
   spin: number;
 }
 
-export function confettiPieces(screenWidth: number, palette: readonly string[], random: () => number = Math.random): Piece[] {
+export function confettiPieces(
+  screenWidth: number,
+  palette: readonly string[],
+  random: () => number = Math.random,
+): Piece[] {
   const between = (lo: number, hi: number) => lo + random() * (hi - lo);
   return Array.from({ length: CONFETTI_COUNT }, (_, k) => {
     const disc = k % 4 === 0;

@@ -1,4 +1,13 @@
-import { dragFrame, limits, pinchFrame, place, resizeFrame, resizeTapFrame, startFrame, type Bounds } from './pipGeometry';
+import {
+  dragFrame,
+  limits,
+  pinchFrame,
+  place,
+  resizeFrame,
+  resizeTapFrame,
+  startFrame,
+  type Bounds,
+} from './pipGeometry';
 
 const phone: Bounds = { width: 390, height: 844, insetTop: 47, insetBottom: 34 };
 
@@ -55,4 +64,3 @@ describe('demo window geometry', () => {
     expect(f.y).toBeCloseTo(200 - 32 * 1.171875);
   });
 });
-

@@ -70,4 +70,3 @@ function withWidth(b: Bounds, start: Frame, wish: number): Frame {
 }
 
 export const isEnlarged = (f: Frame) => f.w > ENLARGED_TEST;
-

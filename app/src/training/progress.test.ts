@@ -38,10 +38,22 @@ class MemoryStore {
 const fail = (code?: string) => Object.assign(new Error(code ?? 'boom'), code ? { code } : {});
 
 function req(sessionId: string, extra: Partial<PendingSession> = {}) {
-  return { sessionId, workoutId: 'ball-control', startedAt: 1_700_000_000_000, activeSec: 400, drillsCompleted: 10, ...extra };
+  return {
+    sessionId,
+    workoutId: 'ball-control',
+    startedAt: 1_700_000_000_000,
+    activeSec: 400,
+    drillsCompleted: 10,
+    ...extra,
+  };
 }
 
-const ANSWER = { valid: true, xpEarned: 70, retestUnlocked: false, progress: { xp: 70, streakCurrent: 1, workoutsCompleted: 1 } };
+const ANSWER = {
+  valid: true,
+  xpEarned: 70,
+  retestUnlocked: false,
+  progress: { xp: 70, streakCurrent: 1, workoutsCompleted: 1 },
+};
 
 let store: MemoryStore;
 let call: jest.Mock;
@@ -89,7 +101,8 @@ describe('completeWorkout', () => {
     try {
       // the backend client enforces the time-out it is given
       call.mockImplementation(
-        (_d, timeout: number) => new Promise((_r, reject) => setTimeout(() => reject(fail('functions/deadline-exceeded')), timeout)),
+        (_d, timeout: number) =>
+          new Promise((_r, reject) => setTimeout(() => reject(fail('functions/deadline-exceeded')), timeout)),
       );
       let settled = false;
       const p = completeWorkout(req('slow')).then((v) => {
@@ -267,7 +280,16 @@ describe('toWorkoutSession', () => {
     expect(
       toWorkoutSession({
         id: 's2',
-        data: { workoutId: 'w', startedAt: at, durationSec: 95, drillsCompleted: 3, drillsTotal: 12, xpEarned: 20, localDate: '2025-03-05', status: 'completed' },
+        data: {
+          workoutId: 'w',
+          startedAt: at,
+          durationSec: 95,
+          drillsCompleted: 3,
+          drillsTotal: 12,
+          xpEarned: 20,
+          localDate: '2025-03-05',
+          status: 'completed',
+        },
       }),
     ).toMatchObject({ durationSec: 95, drillsTotal: 12, localDate: '2025-03-05', status: 'completed' });
   });

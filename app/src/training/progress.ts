@@ -213,4 +213,3 @@ export function useWorkoutSessions(limit = 30): WorkoutSession[] | undefined {
   if (!uid || !served || served.key !== key) return undefined;
   return served.list;
 }
-

@@ -13,10 +13,20 @@ export interface ReviewDeps {
   track: (event: string, params: Record<string, string>) => void;
 }
 
-const defaults: ReviewDeps = { store: kv, now: () => Date.now(), canRequest: canRequestReview, request: requestReview, track };
+const defaults: ReviewDeps = {
+  store: kv,
+  now: () => Date.now(),
+  canRequest: canRequestReview,
+  request: requestReview,
+  track,
+};
 
 /** From the second completed workout on, at most once per 90 days; every failure ends it quietly. */
-export async function maybeAskForReview(trigger: string, workoutsCompleted: number, deps: ReviewDeps = defaults): Promise<void> {
+export async function maybeAskForReview(
+  trigger: string,
+  workoutsCompleted: number,
+  deps: ReviewDeps = defaults,
+): Promise<void> {
   try {
     if (!(workoutsCompleted >= 2)) return;
     let last = NaN;

@@ -1,7 +1,5 @@
 import { drill, startRun, workoutOf, type Harness } from './runnerFakes';
 
-const ANNOUNCE = ['sys:next_up', 'sys:follow_coach'];
-
 /** Voice lines heard from a moment on, as "ms:clip" texts. */
 const heardFrom = (h: Harness, from: number) =>
   h.voice.log.filter((e) => e.kind !== 'stop' && e.t >= from).map((e) => `${e.t}:${e.clips.join('+')}`);
@@ -113,7 +111,9 @@ describe('cue lines and the last ten seconds', () => {
     await h.time.advance(13_000 + seconds * 1000);
     const drillLines = heardFrom(h, 13_001).map((l) => l.split(':'));
     expect(drillLines.filter((l) => l[1] === 'cue').map((l) => Number(l[0]) - 13_000)).toEqual(cueAt);
-    expect(drillLines.filter((l) => l[2] === 'last_10').map((l) => Number(l[0]) - 13_000)).toEqual(lastTenAt == null ? [] : [lastTenAt]);
+    expect(drillLines.filter((l) => l[2] === 'last_10').map((l) => Number(l[0]) - 13_000)).toEqual(
+      lastTenAt == null ? [] : [lastTenAt],
+    );
   });
 
   it('rotates the drill cues in catalog order and starts again from the first in every item', async () => {
@@ -121,7 +121,10 @@ describe('cue lines and the last ten seconds', () => {
     run.items = run.items.map((it) => ({ ...it, drill: drill('Two', 2) }));
     const h = startRun(run);
     await h.time.advance(200_000);
-    const cues = h.voice.heard().filter((l) => l.includes('cue:')).map((l) => l.split('cue:Two:')[1]);
+    const cues = h.voice
+      .heard()
+      .filter((l) => l.includes('cue:'))
+      .map((l) => l.split('cue:Two:')[1]);
     expect(cues).toEqual(['0', '1', '0', '0', '1', '0']);
   });
 
@@ -186,20 +189,28 @@ describe('pause and resume', () => {
     h.runner.pauseRun();
     h.runner.resume();
     await h.time.advance(3000);
-    expect(heardFrom(h, 4000)).toEqual(['4000:sys:count_3', '5000:sys:count_2', '6000:sys:count_1', '7000:sys:go+vo:D0']);
+    expect(heardFrom(h, 4000)).toEqual([
+      '4000:sys:count_3',
+      '5000:sys:count_2',
+      '6000:sys:count_1',
+      '7000:sys:go+vo:D0',
+    ]);
   });
 
-  it.each(['background', 'inactive'])('leaving the foreground (%s) pauses; coming back stays paused until Resume', async (s) => {
-    const h = startRun(workoutOf([30], null));
-    await h.time.advance(11_000);
-    h.appState(s);
-    expect(h.state().phase).toBe('paused');
-    h.appState('active');
-    await h.time.advance(30_000);
-    expect(h.state().phase).toBe('paused');
-    h.runner.resume();
-    expect(h.state().phase).toBe('countdown');
-  });
+  it.each(['background', 'inactive'])(
+    'leaving the foreground (%s) pauses; coming back stays paused until Resume',
+    async (s) => {
+      const h = startRun(workoutOf([30], null));
+      await h.time.advance(11_000);
+      h.appState(s);
+      expect(h.state().phase).toBe('paused');
+      h.appState('active');
+      await h.time.advance(30_000);
+      expect(h.state().phase).toBe('paused');
+      h.runner.resume();
+      expect(h.state().phase).toBe('countdown');
+    },
+  );
 });
 
 describe('restart and skip', () => {
@@ -210,7 +221,12 @@ describe('restart and skip', () => {
     h.runner.restart();
     expect(h.state()).toMatchObject({ phase: 'countdown', elapsedShownMs: 0 });
     await h.time.advance(13_000);
-    expect(heardFrom(h, 81_000)).toEqual(['81000:sys:count_3', '82000:sys:count_2', '83000:sys:count_1', '84000:sys:go+vo:D1']);
+    expect(heardFrom(h, 81_000)).toEqual([
+      '81000:sys:count_3',
+      '82000:sys:count_2',
+      '83000:sys:count_1',
+      '84000:sys:go+vo:D1',
+    ]);
     h.runner.confirmEnd();
     expect(h.dialogs[0].message).toBe("You've done enough to earn XP for this session.");
     h.press('End');
@@ -247,7 +263,12 @@ describe('restart and skip', () => {
     expect(h.voice.log[h.voice.log.length - 1].kind).toBe('stop');
     expect(h.state()).toMatchObject({ phase: 'countdown', itemIndex: 1 });
     await h.time.advance(3000);
-    expect(heardFrom(h, 44_000)).toEqual(['44000:sys:count_3', '45000:sys:count_2', '46000:sys:count_1', '47000:sys:go+vo:D1']);
+    expect(heardFrom(h, 44_000)).toEqual([
+      '44000:sys:count_3',
+      '45000:sys:count_2',
+      '46000:sys:count_1',
+      '47000:sys:go+vo:D1',
+    ]);
   });
 });
 
@@ -263,7 +284,10 @@ describe('ending early', () => {
       {
         title: 'End workout?',
         message,
-        buttons: [expect.objectContaining({ text: 'Keep going', style: 'cancel' }), expect.objectContaining({ text: 'End', style: 'destructive' })],
+        buttons: [
+          expect.objectContaining({ text: 'Keep going', style: 'cancel' }),
+          expect.objectContaining({ text: 'End', style: 'destructive' }),
+        ],
       },
     ]);
     expect(h.state().phase).toBe('paused');

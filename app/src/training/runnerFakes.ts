@@ -1,6 +1,16 @@
 // Fake time and a fake coach voice for driving the session runner without rendering (tests, bench).
 import type { Clock, TimerHandle, Timers } from '@/platform/clock';
-import { SessionRunner, type Clip, type EndDialogButton, type FinishParams, type RunnerDeps, type RunnerDrill, type RunnerState, type RunnerVoice, type RunnerWorkout } from './runner';
+import {
+  SessionRunner,
+  type Clip,
+  type EndDialogButton,
+  type FinishParams,
+  type RunnerDeps,
+  type RunnerDrill,
+  type RunnerState,
+  type RunnerVoice,
+  type RunnerWorkout,
+} from './runner';
 
 export class FakeTime implements Clock, Timers {
   constructor(public t = 0) {

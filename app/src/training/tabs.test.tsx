@@ -10,7 +10,10 @@ import { useWorkoutSessions, type WorkoutSession } from './progress';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() }, useFocusEffect: jest.fn() }));
 jest.mock('@/platform/audio', () => ({ createSoundPlayer: jest.fn() }));
-jest.mock('@/platform/video', () => ({ useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }), VideoView: () => null }));
+jest.mock('@/platform/video', () => ({
+  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }),
+  VideoView: () => null,
+}));
 jest.mock('@/content/voice', () => ({ useCoachVoice: jest.fn() }));
 jest.mock('@/identity/auth', () => ({ useAuth: jest.fn(), registeredUid: jest.fn() }));
 jest.mock('@/identity/Avatar', () => ({ Avatar: () => null }));
@@ -18,7 +21,14 @@ const mockProgress = { current: {} as Record<string, unknown> };
 jest.mock('@/identity/profile', () => ({
   useUserProfile: () => ({
     photoUrl: null,
-    progress: { score: null, xp: 0, streakCurrent: 0, lastWorkoutDate: null, pendingAssessmentId: null, ...mockProgress.current },
+    progress: {
+      score: null,
+      xp: 0,
+      streakCurrent: 0,
+      lastWorkoutDate: null,
+      pendingAssessmentId: null,
+      ...mockProgress.current,
+    },
   }),
 }));
 jest.mock('@/onboarding/store', () => ({ useOnboarding: () => ({ answers: {}, profile: {} }) }));
@@ -30,7 +40,12 @@ jest.mock('@/content/loader', () => {
 });
 const { useContent } = jest.requireMock('@/content/loader') as { useContent: jest.Mock };
 
-function session(id: string, localDate: string | undefined, status: string | undefined, durationSec = 300): WorkoutSession {
+function session(
+  id: string,
+  localDate: string | undefined,
+  status: string | undefined,
+  durationSec = 300,
+): WorkoutSession {
   return {
     id,
     workoutId: 'ball-control',
@@ -79,7 +94,12 @@ describe('the week on the streak card', () => {
 describe('train tab', () => {
   it('offers a chip per used category, and the grid pages four at a time', () => {
     render(<TrainScreen />);
-    expect(screen.getAllByRole('tab').map((t) => within(t).getByText(/.+/).props.children)).toEqual(['All', 'Basics', 'Control', 'Combos']);
+    expect(screen.getAllByRole('tab').map((t) => within(t).getByText(/.+/).props.children)).toEqual([
+      'All',
+      'Basics',
+      'Control',
+      'Combos',
+    ]);
     const cards = () => getContent().workouts.filter((w) => screen.queryByRole('button', { name: w.name }));
     expect(cards()).toHaveLength(4);
     fireEvent.press(screen.getByRole('button', { name: 'Load more' }));
@@ -145,7 +165,9 @@ describe('train tab', () => {
   });
 
   it('a run of a workout the catalog dropped is titled "Workout"', () => {
-    (useWorkoutSessions as jest.Mock).mockReturnValue([{ ...session('1', '2025-03-12', 'completed'), workoutId: 'retired' }]);
+    (useWorkoutSessions as jest.Mock).mockReturnValue([
+      { ...session('1', '2025-03-12', 'completed'), workoutId: 'retired' },
+    ]);
     render(<TrainScreen />);
     expect(within(screen.getByTestId('history-row')).getByText('Workout')).toBeTruthy();
   });
@@ -197,7 +219,10 @@ describe('home tab', () => {
     expect(rows[0].props.accessibilityLabel).toBe('Foundation Handles');
     expect(within(rows[0]).getByText('Recommended')).toBeTruthy();
     fireEvent.press(within(picker).getByRole('button', { name: 'Combo Grind' }));
-    expect(showDialog).toHaveBeenCalledWith('Combo Grind is coming soon', 'New workouts are on the way. Foundation Handles is ready for you now.');
+    expect(showDialog).toHaveBeenCalledWith(
+      'Combo Grind is coming soon',
+      'New workouts are on the way. Foundation Handles is ready for you now.',
+    );
     expect(router.push).not.toHaveBeenCalled();
     expect(screen.getByTestId('workout-picker')).toBeTruthy();
     fireEvent.press(within(picker).getByRole('button', { name: 'Ball Control' }));

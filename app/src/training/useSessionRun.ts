@@ -10,6 +10,14 @@ import { SessionRunner, type CoachLine, type RunnerState } from './runner';
 
 const noop = () => () => {};
 
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // the voice may already be released while the screen goes away
+  }
+}
+
 /**
  * Binds one runner to the session screen for as long as the screen is shown. The runner is made in
  * the effect so a mount that is undone and redone (development's strict mode) never reuses a closed one.
@@ -24,11 +32,18 @@ export function useSessionRun(run: ResolvedWorkout): { runner: SessionRunner | n
     const next = new SessionRunner(run, {
       clock: systemClock,
       timers: systemTimers,
+      // A clip that fails to play never stops the run; the phases run on timers alone.
       voice: {
-        say: (clip) => voiceRef.current.say(clip as never),
-        sequence: (clips) => voiceRef.current.sequence(clips as never),
-        stop: () => voiceRef.current.stop(),
-        setMuted: (m) => voiceRef.current.setMuted(m),
+        say: (clip) => quietly(() => voiceRef.current.say(clip as never)),
+        sequence: (clips) => {
+          try {
+            return voiceRef.current.sequence(clips as never);
+          } catch {
+            return Promise.resolve(false);
+          }
+        },
+        stop: () => quietly(() => voiceRef.current.stop()),
+        setMuted: (m) => quietly(() => voiceRef.current.setMuted(m)),
       },
       coach: (line: CoachLine) => COACH_AUDIO[line],
       showDialog: (title, message, buttons) => showDialog(title, message, buttons),

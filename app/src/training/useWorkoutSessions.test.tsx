@@ -4,7 +4,11 @@ import { useWorkoutSessions } from './progress';
 import { watchWorkoutSessions } from './sessionBackend';
 
 jest.mock('@/identity/auth', () => ({ useAuth: jest.fn(() => ({})), registeredUid: jest.fn() }));
-jest.mock('./sessionBackend', () => ({ watchWorkoutSessions: jest.fn(), callCompleteWorkout: jest.fn(), deviceTimeZone: () => 'UTC' }));
+jest.mock('./sessionBackend', () => ({
+  watchWorkoutSessions: jest.fn(),
+  callCompleteWorkout: jest.fn(),
+  deviceTimeZone: () => 'UTC',
+}));
 
 type Watch = { uid: string; limit: number; next: (d: unknown[]) => void; fail: (e: unknown) => void; closed: boolean };
 let watches: Watch[];
@@ -41,7 +45,9 @@ it('serves nothing until the first result, then every change; an error serves th
 
 it('a new player never sees the previous list, and the old query closes', () => {
   as('u1');
-  const { result, rerender } = renderHook(({ n }: { n: number }) => useWorkoutSessions(n), { initialProps: { n: 100 } });
+  const { result, rerender } = renderHook(({ n }: { n: number }) => useWorkoutSessions(n), {
+    initialProps: { n: 100 },
+  });
   expect(watches[0].limit).toBe(100);
   act(() => watches[0].next([doc('mine')]));
   as('u2');
