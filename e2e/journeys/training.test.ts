@@ -193,6 +193,7 @@ describe('training', () => {
     await page.getByText('End workout?').waitFor();
     await page.getByText('Train at least 4 min to earn XP for this session.').waitFor();
     await page.clock.runFor(500); // let the dialog fade in
+    await page.waitForTimeout(500);
     await screenshot(page, 'training-end-dialog');
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await waitForPath(page, '/workout-complete');
