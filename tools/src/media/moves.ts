@@ -292,7 +292,9 @@ export function walkTheDog(h: Side): Script {
   s.footKeys.R.forEach((k, i) => (k.drag = i % 2 === 1));
   s.scroll = -1;
   for (let i = 0; i < 12; i++) s.body(i * 0.6, { y: 0.9, lean: 0.2 }).body(i * 0.6 + 0.3, { y: 0.87, lean: 0.2 });
-  s.guard[other(h)] = P(other(h), 0.3, 0.95, 0.2);
+  // the free arm swings against the legs
+  const o = other(h);
+  for (let i = 0; i < 12; i++) s.hand(o, i * 0.6, P(o, 0.3, 0.9, i % 2 === (o === 'L' ? 0 : 1) ? 0.32 : -0.02));
   s.stillAt = 0.04;
   return s;
 }
