@@ -54,6 +54,13 @@ describe('a whole run', () => {
     expect(h.finished[0]).toMatchObject({ activeSec: '100', drills: '3', total: '3' });
   });
 
+  it('a workout without items finishes at once instead of announcing a drill that is not there', async () => {
+    const h = startRun(workoutOf([], null));
+    await h.time.advance(20_000);
+    expect(h.finished).toEqual([expect.objectContaining({ activeSec: '0', drills: '0', total: '0' })]);
+    expect(h.voice.heard()).toEqual([]);
+  });
+
   it('a run played to its end yields exactly its active seconds and drills equal to total', async () => {
     const seconds = [30, 30, 45, 45, 40, 40, 40, 40, 40, 40, 45, 45];
     const h = startRun(workoutOf(seconds, 5));
