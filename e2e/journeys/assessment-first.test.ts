@@ -74,6 +74,8 @@ async function walkFirstFlow(page: Page, server: RunningServer, options: { shots
   await page.getByRole('button', { name: 'Continue' }).click();
   await waitForText(page, 'starts now.');
   await waitForText(page, "5 quick drills, 10 seconds each. Let's see what you score!");
+  await page.clock.runFor(600); // let the dialog finish fading in
+  await page.waitForTimeout(200);
   if (options.shots) await shot(page, 'start-dialog');
   await page.getByRole('button', { name: "Let's go" }).click();
 

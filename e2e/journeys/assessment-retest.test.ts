@@ -227,6 +227,21 @@ describe('retests', () => {
     const row = page.getByRole('button', { name: /Control Test.*Passed/ });
     await row.first().waitFor({ timeout: 20_000 });
     await shot(page, 'assess-history');
+
+    // A retest the coach could not score, as the report shows it.
+    await server.ctx.docs.set(`users/${uid}/assessments/not-scored-1`, {
+      templateId: 'control',
+      kind: 'retest',
+      status: 'invalid',
+      drills: [],
+      invalidReason: 'The ball left the frame in most clips.',
+      xpRefunded: 250,
+    });
+    await page.goto(`${server.url}/assessment/not-scored-1`);
+    await waitForText(page, "We couldn't score this one.");
+    await waitForText(page, 'Your XP has been returned.');
+    await page.getByRole('button', { name: 'Retake now' }).waitFor();
+    await shot(page, 'retest-not-scored');
     await context.close();
   });
 
