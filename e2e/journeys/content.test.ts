@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -46,12 +47,12 @@ async function registerInPlace(page: Page, server: RunningServer, email: string,
 }
 
 /** Publishes a document with the publishing tool against the running server's storage. */
-async function publish(server: RunningServer, env: 'staging' | 'production', doc: unknown) {
+async function publish(server: RunningServer, env: 'staging' | 'production', doc: unknown, mediaDir?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'courtvane-catalog-'));
   const file = join(dir, 'catalog.json');
   writeFileSync(file, JSON.stringify(doc));
   try {
-    const { stdout } = await run('npx', ['tsx', join(ROOT, 'tools', 'src', 'catalog-publish.ts'), '--env', env, file], {
+    const { stdout } = await run('npx', ['tsx', join(ROOT, 'tools', 'src', 'catalog-publish.ts'), '--env', env, ...(mediaDir ? ['--media', mediaDir] : []), file], {
       cwd: ROOT,
       env: { ...process.env, ...server.env },
     });
@@ -60,6 +61,30 @@ async function publish(server: RunningServer, env: 'staging' | 'production', doc
     const e = err as { code: number; stdout: string; stderr: string };
     return { code: e.code, out: e.stdout + e.stderr };
   }
+}
+
+function assetPath(name: string): string {
+  const walk = (dir: string): string | undefined => {
+    for (const e of readdirSync(dir)) {
+      const p = join(dir, e);
+      if (statSync(p).isDirectory()) {
+        const found = walk(p);
+        if (found) return found;
+      } else if (e === name) return p;
+    }
+    return undefined;
+  };
+  const found = walk(join(ROOT, 'app', 'assets'));
+  if (!found) throw new Error(`no shipped file ${name}`);
+  return found;
+}
+
+/** A new media file made from a shipped one (a few bytes appended), named by its own digest. */
+function derivedMedia(dir: string, shipped: string): string {
+  const bytes = Buffer.concat([readFileSync(assetPath(shipped)), Buffer.from('\n-- remote copy')]);
+  const name = `${createHash('md5').update(bytes).digest('hex')}.${shipped.split('.')[1]}`;
+  writeFileSync(join(dir, name), bytes);
+  return name;
 }
 
 /** Records every media source the page plays, through the browser's own media elements. */
@@ -183,13 +208,29 @@ describe('content QA and catalog publishing', () => {
     await page.locator('[data-testid="qa-line-welcome_back"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'content-qa-coach-lines');
 
-    // Publish a catalog that renames drill 10; the next start accepts and caches it.
+    // Publish a catalog that renames drill 10 and adds drill 50 with media of its own; the next start
+    // accepts and caches it and downloads the new files.
+    const mediaDir = mkdtempSync(join(tmpdir(), 'courtvane-media-'));
+    const d10 = BUNDLED_CATALOG.drills['10'];
+    const drill50 = {
+      ...d10,
+      id: '50',
+      slug: 'remote-figure-eight',
+      name: 'Remote Figure Eight',
+      media: {
+        video: d10.media.video,
+        thumbnail: derivedMedia(mediaDir, d10.media.thumbnail),
+        voiceover: derivedMedia(mediaDir, d10.media.voiceover),
+        name: derivedMedia(mediaDir, d10.media.name),
+        cues: d10.media.cues.map((c) => derivedMedia(mediaDir, c)),
+      },
+    };
     const renamed = {
       ...BUNDLED_CATALOG,
       version: 5,
-      drills: { '10': { ...BUNDLED_CATALOG.drills['10'], name: 'Figure-Eight Dribble Drill' } },
+      drills: { '10': { ...d10, name: 'Figure-Eight Dribble Drill' }, '50': drill50 },
     };
-    const published = await publish(server, 'production', renamed);
+    const published = await publish(server, 'production', renamed, mediaDir);
     assert.equal(published.code, 0, published.out);
     const stored = await server.ctx.docs.get('content/production');
     assert.equal(typeof stored?.json, 'string');
@@ -198,6 +239,22 @@ describe('content QA and catalog publishing', () => {
     await page.getByText('10 · Figure-Eight Dribble Drill').waitFor({ timeout: 20_000 });
     const cached = await page.evaluate(() => localStorage.getItem('content.catalog.v1'));
     assert.ok(cached && JSON.parse(cached).version === 5, 'the accepted document is cached');
+    assert.deepEqual((await drillCards(page)).slice(35, 37), ['49', '50']);
+    for (const n of [drill50.media.thumbnail, ...drill50.media.cues]) {
+      assert.ok(await server.ctx.files.exists(`content/media/${n}`), `${n} uploaded`);
+    }
+
+    // The new drill's files arrive on the device, checked, and play from there.
+    await page.waitForFunction(
+      async () => (await (await caches.open('courtvane-media-v1')).keys()).length >= 6,
+      null,
+      { timeout: 20_000 },
+    );
+    await page.locator('[data-testid="qa-drill-50"]').click();
+    await page.getByText('Cue 1', { exact: true }).click();
+    await page.waitForTimeout(200);
+    const lastPlayed = await page.evaluate(() => (window as unknown as { __played: string[] }).__played.at(-1));
+    assert.match(lastPlayed ?? '', /^blob:/, 'a downloaded cue plays from the device copy');
 
     // A document the app cannot read is refused by the tool, and nothing is written.
     const refused = await publish(server, 'production', { ...BUNDLED_CATALOG, workouts: [{ ...BUNDLED_CATALOG.workouts[0], items: [{ drillId: '77', seconds: 30 }] }] });
