@@ -87,6 +87,18 @@ function derivedMedia(dir: string, shipped: string): string {
   return name;
 }
 
+/** Sends the page to the background or brings it back, as the browser reports it to the app. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  // A plain script: the test runner's transform would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    const s = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return s; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return s === 'hidden'; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+  await page.waitForTimeout(100);
+}
+
 /** Records every media source the page plays, through the browser's own media elements. */
 async function recordPlays(page: Page) {
   await page.addInitScript(() => {
@@ -262,18 +274,28 @@ describe('content QA and catalog publishing', () => {
     assert.match(refused.out, /drill 77 does not exist/);
     assert.equal((await server.ctx.docs.get('content/production'))?.json, stored?.json);
 
+    // A lower version published while the app is in the background is taken on its return to the foreground.
+    const older = { ...renamed, version: 4, drills: { ...renamed.drills, '10': { ...d10, name: 'Figure-Eight Dribble Plus' } } };
+    assert.equal((await publish(server, 'production', older, mediaDir)).code, 0);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await page.getByText('10 · Figure-Eight Dribble Plus').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('content.catalog.v1') ?? '{}').version === 4);
+
     // A schema 2 document written straight to the database is ignored by the app.
     await server.ctx.docs.set('content/production', { json: JSON.stringify({ ...renamed, schema: 2, version: 9 }) });
     await page.reload();
-    await page.getByText('10 · Figure-Eight Dribble Drill').waitFor({ timeout: 20_000 });
+    await page.getByText('10 · Figure-Eight Dribble Plus').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
     const stillCached = await page.evaluate(() => localStorage.getItem('content.catalog.v1'));
-    assert.equal(JSON.parse(stillCached!).version, 5, 'a schema 2 document is neither used nor cached');
+    assert.equal(JSON.parse(stillCached!).version, 4, 'a schema 2 document is neither used nor cached');
+    assert.equal(await page.getByText('10 · Figure-Eight Dribble Plus').count(), 1);
 
     // With the database unreachable, a restart still serves the cached catalog.
     await page.route('**/v1/docs/**', (route) => route.abort());
     await page.reload();
-    await page.getByText('10 · Figure-Eight Dribble Drill').waitFor({ timeout: 20_000 });
+    await page.getByText('10 · Figure-Eight Dribble Plus').waitFor({ timeout: 20_000 });
+    await page.getByText('50 · Remote Figure Eight').waitFor();
     await page.unroute('**/v1/docs/**');
     await context.close();
   });
