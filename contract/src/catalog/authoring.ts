@@ -185,8 +185,8 @@ export const AUTHORED_DRILLS: AuthoredDrill[] = ROWS.map(
 );
 
 /** "01:30, WEAK_POUND:45" → items. */
-function items(spec: string): WorkoutItem[] {
-  return spec.split(',').map((part) => {
+function items(list: string): WorkoutItem[] {
+  return list.split(',').map((part) => {
     const [drillId, seconds] = part.trim().split(':');
     return { drillId, seconds: Number(seconds) };
   });
