@@ -6,6 +6,7 @@ import { captureStore } from './captureStore';
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
   useLocalSearchParams: () => ({ flow: 'retest' }),
+  useIsFocused: () => true,
 }));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/content/CornerFrame', () => ({ CornerFrame: () => null }));

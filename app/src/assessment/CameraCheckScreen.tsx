@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { CornerFrame } from '@/content/CornerFrame';
 import { useCoachVoice } from '@/content/voice';
@@ -23,6 +23,8 @@ export default function CameraCheckScreen() {
   const permission = useCameraPermission();
   const voice = useCoachVoice();
   const [starting, setStarting] = useState(false);
+  // The drills open on top of this screen: the camera is released while it is covered.
+  const focused = useIsFocused();
 
   const flip = () => captures().setFacing(state.facing === 'front' ? 'back' : 'front');
 
@@ -54,9 +56,9 @@ export default function CameraCheckScreen() {
       <Header back />
       <QuestionHeader eyebrow="Camera check" title={['All in', 'frame?']} subtitle="Keep your feet and ball visible." />
       <View style={styles.preview}>
-        {permission.granted ? (
+        {permission.granted && focused ? (
           <CameraPreview facing={state.facing} mirror={state.facing === 'front'} mode="picture" style={StyleSheet.absoluteFill} />
-        ) : (
+        ) : permission.granted ? null : (
           <View style={styles.noCamera}>
             <Ionicons name="videocam-off-outline" size={36} color={colors.textLabel} />
             <Text tone="muted" center>

@@ -18,10 +18,10 @@ jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection
 jest.mock('@/telemetry/analytics', () => ({ track: jest.fn(), trackOnce: jest.fn() }));
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: () => () => {} }));
 jest.mock('@/content/DrillHeading', () => ({ DrillHeading: () => null }));
-jest.mock('@/platform/video', () => ({
-  useVideo: () => ({ play: jest.fn(), pause: jest.fn(), playing: true, native: { duration: 0 }, onPosition: () => () => {}, onPlaying: () => () => {} }),
-  VideoView: () => null,
-}));
+jest.mock('@/platform/video', () => {
+  const video = { play: jest.fn(), pause: jest.fn(), playing: true, native: { duration: 0 }, onPosition: () => () => {}, onPlaying: () => () => {} };
+  return { useVideo: () => video, VideoView: () => null };
+});
 jest.mock('@/content/loader', () => {
   const { AUTHORED_ASSESSMENTS } = jest.requireActual('@courtvane/contract/src/catalog/authoring');
   return {

@@ -55,6 +55,7 @@ export default function DrillDemoScreen() {
         live = false;
         router.push(`/capture/record?flow=${flow}&index=${index}`);
       };
+      video.play();
       const timer = setTimeout(go, DEMO_TIMEOUT_MS);
       voice
         .sequence([COACH_AUDIO.next_up, drill.nameAudio, COACH_AUDIO.follow_coach])
@@ -66,8 +67,9 @@ export default function DrillDemoScreen() {
         live = false;
         clearTimeout(timer);
         voice.stop();
+        video.pause();
       };
-    }, [voice, flow, index, drill]),
+    }, [voice, video, flow, index, drill]),
   );
 
   const togglePlay = () => {
