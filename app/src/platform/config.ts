@@ -22,7 +22,8 @@ export const config = {
   googleIosClientId: env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID || '',
   /** Where downloads are addressed; defaults to the API origin. */
   storageBaseUrl: env.EXPO_PUBLIC_STORAGE_URL || '',
-  releaseChannel: env.EXPO_PUBLIC_RELEASE_CHANNEL || 'production',
+  // No channel (local builds) reads the staging catalog first.
+  releaseChannel: env.EXPO_PUBLIC_RELEASE_CHANNEL || undefined,
   appVersion: Constants.expoConfig?.version ?? '1.0.0',
   legalHost: env.EXPO_PUBLIC_LEGAL_HOST || 'https://courtvane.app',
   supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@courtvane.app',

@@ -56,7 +56,7 @@ export const defaultTelemetryDeps: TelemetryDeps = {
     let sentry = null;
     if (config.sentryDsn) {
       try {
-        sentry = await loadSentry(config.sentryDsn, config.appVersion, config.releaseChannel);
+        sentry = await loadSentry(config.sentryDsn, config.appVersion, config.releaseChannel ?? 'development');
       } catch (err) {
         console.warn('Sentry unavailable', err);
       }
