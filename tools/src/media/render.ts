@@ -4,6 +4,9 @@ import { add, clamp, cross3, dot, len, mul, norm, rotY, sub, type V3 } from './m
 
 export const W = 432;
 export const H = 768;
+/** Encoded size: the frame is laid out on a 432×768 grid and rasterised larger. */
+export const OUT_W = 540;
+export const OUT_H = 960;
 
 export const palette = {
   bg: '#001932',
@@ -156,13 +159,36 @@ interface Item {
   svg: string;
 }
 
-function seg(c: Camera, a: V3, b: V3, width: number, color: string, z?: number): Item {
+/** A limb from a to b, `width` thick at a and `end` thick at b (metres), with round ends. */
+function seg(c: Camera, a: V3, b: V3, width: number, color: string, z?: number, end = width): Item {
   const pa = project(c, a);
   const pb = project(c, b);
-  const w = width * (pa.k + pb.k) * 0.5;
+  const wa = (width * pa.k) / 2;
+  const wb = (end * pb.k) / 2;
+  const zz = z ?? (pa.z + pb.z) / 2;
+  if (Math.abs(wa - wb) < 0.3) {
+    const w = wa + wb;
+    return {
+      z: zz,
+      svg: `<line x1="${f1(pa.x)}" y1="${f1(pa.y)}" x2="${f1(pb.x)}" y2="${f1(pb.y)}" stroke="${color}" stroke-width="${f1(w)}" stroke-linecap="round"/>`,
+    };
+  }
+  const dx = pb.x - pa.x;
+  const dy = pb.y - pa.y;
+  const l = Math.hypot(dx, dy) || 1;
+  const nx = -dy / l;
+  const ny = dx / l;
+  const pts = [
+    [pa.x + nx * wa, pa.y + ny * wa],
+    [pb.x + nx * wb, pb.y + ny * wb],
+    [pb.x - nx * wb, pb.y - ny * wb],
+    [pa.x - nx * wa, pa.y - ny * wa],
+  ]
+    .map(([x, y]) => `${f1(x!)},${f1(y!)}`)
+    .join(' ');
   return {
-    z: z ?? (pa.z + pb.z) / 2,
-    svg: `<line x1="${f1(pa.x)}" y1="${f1(pa.y)}" x2="${f1(pb.x)}" y2="${f1(pb.y)}" stroke="${color}" stroke-width="${f1(w)}" stroke-linecap="round"/>`,
+    z: zz,
+    svg: `<g fill="${color}"><polygon points="${pts}"/><circle cx="${f1(pa.x)}" cy="${f1(pa.y)}" r="${f1(wa)}"/><circle cx="${f1(pb.x)}" cy="${f1(pb.y)}" r="${f1(wb)}"/></g>`,
   };
 }
 
@@ -243,9 +269,9 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
     const shoe = shade(c, palette.shoe, j.ankle[s], ref, 0.45);
     const thighEnd = add(j.hip[s], mul(sub(j.knee[s], j.hip[s]), 0.62));
     const zThigh = project(c, add(j.hip[s], mul(sub(j.knee[s], j.hip[s]), 0.5))).z + 0.03;
-    items.push(seg(c, j.hip[s], j.knee[s], 0.125, skin, zThigh + 0.001));
+    items.push(seg(c, j.hip[s], j.knee[s], 0.14, skin, zThigh + 0.001, 0.1));
     items.push(seg(c, j.hip[s], thighEnd, 0.17, shorts, zThigh));
-    items.push(seg(c, j.knee[s], j.ankle[s], 0.105, skin));
+    items.push(seg(c, j.knee[s], j.ankle[s], 0.1, skin, undefined, 0.065));
     items.push(seg(c, add(j.ankle[s], [0, 0.05, 0]), j.ankle[s], 0.1, '#FFFFFF'));
     const zShoe = project(c, j.toe[s]).z;
     items.push(seg(c, j.ankle[s], j.toe[s], 0.11, shoe, Math.min(zShoe, project(c, j.ankle[s]).z) - 0.01));
@@ -305,10 +331,10 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
   for (const s of ['L', 'R'] as Side[]) {
     const skin = shade(c, palette.skin, j.elbow[s], ref);
     const zu = project(c, add(j.shoulder[s], mul(sub(j.elbow[s], j.shoulder[s]), 0.5))).z - 0.05;
-    items.push(seg(c, j.shoulder[s], j.elbow[s], 0.095, skin, zu));
+    items.push(seg(c, j.shoulder[s], j.elbow[s], 0.1, skin, zu, 0.075));
     items.push(seg(c, j.shoulder[s], add(j.shoulder[s], mul(sub(j.elbow[s], j.shoulder[s]), 0.18)), 0.12, jersey, zu - 0.001));
     const zf = project(c, add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.5))).z - 0.05;
-    items.push(seg(c, j.elbow[s], j.hand[s], 0.08, skin, zf));
+    items.push(seg(c, j.elbow[s], j.hand[s], 0.075, skin, zf, 0.055));
     items.push(seg(c, add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.72)), add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.86)), 0.088, palette.primary, zf - 0.001));
     const hq2 = project(c, j.hand[s]);
     items.push({ z: zf - 0.002, svg: `<circle cx="${f1(hq2.x)}" cy="${f1(hq2.y)}" r="${f1(0.052 * hq2.k)}" fill="${mix(skin, '#FFFFFF', 0.06)}"/>` });
@@ -447,7 +473,7 @@ export function frameSvg(ev: Evaluator, t: number, text: FrameText | null, floor
   const items = figureItems(cam, pose, j).sort((a, b) => b.z - a.z);
   const scroll = ev.scroll !== 0 ? ((((t * ev.scroll) / 0.6) % 1) + 1) % 1 : -1;
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${defs}` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${OUT_W}" height="${OUT_H}" viewBox="0 0 ${W} ${H}">${defs}` +
     `<rect width="${W}" height="${H}" fill="url(#bgG)"/>` +
     floorSvg(cam, scroll) +
     decorSvg(cam, ev, t) +

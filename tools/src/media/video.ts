@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Evaluator } from './choreo';
 import { BITEXACT, run } from './exec';
-import { frameSvg, H, W, type FrameText } from './render';
+import { frameSvg, OUT_H, OUT_W, type FrameText } from './render';
 
 export const FPS = 30;
 
@@ -28,7 +28,7 @@ export async function encodeLoop(ev: Evaluator, text: FrameText, hits: number[])
       'ffmpeg',
       [
         '-hide_banner', '-loglevel', 'error', '-y',
-        '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-r', String(FPS), '-i', '-',
+        '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${OUT_W}x${OUT_H}`, '-r', String(FPS), '-i', '-',
         '-vf', 'scale=out_color_matrix=bt709:out_range=tv:flags=bicubic+accurate_rnd+full_chroma_int,format=yuv420p',
         '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '27', '-maxrate', '700k', '-bufsize', '1400k',
         '-profile:v', 'high', '-level:v', '3.1', '-g', String(FPS * 2), '-keyint_min', String(FPS * 2), '-sc_threshold', '0',
