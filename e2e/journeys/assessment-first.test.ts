@@ -107,6 +107,17 @@ async function walkFirstFlow(page: Page, server: RunningServer, options: { shots
       await waitForText(page, "We'll count you back in from 3.");
       if (options.shots) await shot(page, 'record-paused');
       await page.getByRole('button', { name: 'Resume' }).click();
+      // The clip's end: the 1.2 s before the next drill opens.
+      for (let step = 0; step < 200; step++) {
+        await page.clock.runFor(100);
+        if (await page.getByText('00:00 remaining').count()) break;
+      }
+      await page.waitForTimeout(150);
+      if (options.shots) await shot(page, 'record-done');
+      await page.waitForTimeout(300); // the still is saved before the 1.2 s start
+      await page.clock.runFor(1_300);
+      await waitForSearch(page, '/capture/drill', 1);
+      continue;
     }
     await recordDrill(page, i, 5, 'first');
   }

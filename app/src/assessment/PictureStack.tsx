@@ -56,7 +56,7 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
 
   if (count === 0) return <View style={{ height: size.height }} />;
 
-  const step = size.width * 0.62;
+  const step = size.width * 0.54;
   return (
     <View style={[styles.stack, { height: size.height }]}>
       {pictures
