@@ -99,6 +99,28 @@ describe('shipped media', () => {
   });
 });
 
+describe('spoken clips', () => {
+  it('are short mono MP3s with sound in them: voice-overs longest, cues and names brief', () => {
+    if (!hasTools) return;
+    const probe = (file: string) => {
+      const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels:format=duration', '-of', 'json', file]);
+      const j = JSON.parse(r.stdout.toString());
+      return { codec: j.streams[0].codec_name as string, channels: j.streams[0].channels as number, seconds: Number(j.format.duration) };
+    };
+    const clip = (kind: string) => (name: string) => ({ kind, file: join(root, kind === 'cue' ? 'app/assets/audio/cue' : 'app/assets/audio/vo', name) });
+    const limits: Record<string, [number, number]> = { voiceover: [6, 20], name: [0.5, 5], cue: [0.6, 5] };
+    for (const d of AUTHORED_DRILLS) {
+      const m = media.drills[d.id]!;
+      for (const { kind, file } of [clip('voiceover')(m.voiceover), clip('name')(m.name), ...m.cues.map(clip('cue'))]) {
+        const p = probe(file);
+        expect([p.codec, p.channels]).toEqual(['mp3', 1]);
+        expect(p.seconds, `${d.id} ${kind}`).toBeGreaterThan(limits[kind]![0]);
+        expect(p.seconds, `${d.id} ${kind}`).toBeLessThan(limits[kind]![1]);
+      }
+    }
+  }, 60_000);
+});
+
 describe('demo motion', () => {
   const ids = AUTHORED_DRILLS.map((d) => d.id);
 

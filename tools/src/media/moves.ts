@@ -128,7 +128,7 @@ export function waistWrap(h: Side): Script {
   }
   s.body(0, { y: 0.97, lean: 0.06 });
   s.foot('L', 0, -0.24, 0).foot('R', 0, 0.24, 0);
-  s.stillAt = 0.08;
+  s.stillAt = 0.03;
   return s;
 }
 
@@ -370,7 +370,7 @@ export function spinCarry(): Script {
   for (const t of [0, 2, 4, 6]) s.body(t + 0.4, { y: 0.9, lean: 0.12 }).body(t + 1, { y: 0.84, lean: 0.16 }).body(t + 1.6, { y: 0.9, lean: 0.12 });
   s.foot('L', 0, -0.26, 0).foot('R', 0, 0.26, 0);
   s.decor.push({ kind: 'spin', at: [0, 0], dir: 1 });
-  s.stillAt = 0.12;
+  s.stillAt = 0.03;
   return s;
 }
 
