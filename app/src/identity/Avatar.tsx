@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { colors } from '@/ui';
 
 /** The circular profile picture; a person symbol when there is none. */

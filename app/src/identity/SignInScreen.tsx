@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { AntDesign, Ionicons } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Button, Header, Screen, Text, Wordmark, colors, fonts, radius, space, type } from '@/ui';
 import { track } from '@/telemetry/analytics';
 import { useAuth } from './auth';

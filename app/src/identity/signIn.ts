@@ -94,7 +94,7 @@ export async function signInWithGoogle(): Promise<void> {
 }
 
 async function appleCredential(): Promise<Credential> {
-  const rawNonce = randomUUID();
+  const rawNonce = await randomUUID();
   const hashedNonce = await sha256Hex(rawNonce);
   let result;
   try {

@@ -1,7 +1,5 @@
-import * as WebBrowser from 'expo-web-browser';
-
 /** Opens a web page in the in-app browser (a new tab on the web). */
 export async function openPage(url: string): Promise<void> {
+  const WebBrowser = await import('expo-web-browser');
   await WebBrowser.openBrowserAsync(url);
 }
-

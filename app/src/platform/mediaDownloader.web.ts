@@ -1,4 +1,3 @@
-import { md5 } from 'js-md5';
 import type { DownloadAsset } from './mediaDownloader.types';
 
 // The browser keeps downloaded media in Cache Storage; players get an object URL of the checked bytes.
@@ -13,6 +12,12 @@ async function openCache(): Promise<Cache | null> {
   }
 }
 
+// The digest code loads with the first download, not at start-up.
+async function md5(bytes: ArrayBuffer): Promise<string> {
+  const { md5: digest } = await import('js-md5');
+  return digest(bytes);
+}
+
 function toUrl(bytes: ArrayBuffer, type: string): string {
   return URL.createObjectURL(new Blob([bytes], { type: MIME[type] ?? 'application/octet-stream' }));
 }
@@ -24,14 +29,14 @@ export const downloadAsset: DownloadAsset = async ({ url, name, type, hash }) =>
     const kept = await cache.match(key).catch(() => undefined);
     if (kept) {
       const bytes = await kept.arrayBuffer();
-      if (md5(bytes) === hash) return toUrl(bytes, type);
+      if ((await md5(bytes)) === hash) return toUrl(bytes, type);
       await cache.delete(key).catch(() => false);
     }
   }
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Download of ${name}.${type} failed with status ${response.status}`);
   const bytes = await response.arrayBuffer();
-  if (md5(bytes) !== hash) throw new Error(`Downloaded ${name}.${type} does not match its digest`);
+  if ((await md5(bytes)) !== hash) throw new Error(`Downloaded ${name}.${type} does not match its digest`);
   if (cache) {
     await cache
       .put(key, new Response(bytes, { headers: { 'Content-Type': MIME[type] ?? 'application/octet-stream' } }))

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Card, ProgressBar, Screen, Text, Wordmark, colors, layout, radius, showDialog, space } from '@/ui';
 import { useAuth } from '@/identity/auth';
 import { useUserProfile } from '@/identity/profile';

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { ComponentProps } from 'react';
 import type { Tabs } from 'expo-router';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Polygon } from 'react-native-svg';
+import Svg, { Path, Polygon, Rect } from 'react-native-svg';
 import { Text, colors, layout } from '@/ui';
 
 export type BottomTabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
@@ -13,9 +13,31 @@ type Glyph = (color: string) => React.ReactNode;
 const GLYPHS: Record<string, Glyph> = {
   home: (c) => <Ionicons name="home" size={22} color={c} />,
   train: (c) => <Ionicons name="basketball-outline" size={22} color={c} />,
-  assess: (c) => <MaterialCommunityIcons name="clipboard-check-outline" size={22} color={c} />,
+  assess: (c) => <ClipboardCheck color={c} />,
   profile: (c) => <Ionicons name="person" size={22} color={c} />,
 };
+
+/** A clipboard with a check mark, drawn here so the web build needs no second icon font. */
+function ClipboardCheck({ color, size = 22 }: { color: string; size?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+      <Path
+        d="M9 4H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2"
+        stroke={color}
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+      <Rect x={9} y={2.5} width={6} height={3.5} rx={1} stroke={color} strokeWidth={1.8} />
+      <Path
+        d="M8.8 13.2l2.3 2.3 4.3-4.6"
+        stroke={color}
+        strokeWidth={1.9}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
 
 const BADGE = 38;
 // A flat-topped hexagon in a BADGE-sized box.

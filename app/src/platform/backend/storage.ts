@@ -1,5 +1,5 @@
 // The file store client: plain uploads, resumable (tus) uploads with progress, download addresses.
-import * as tus from 'tus-js-client';
+import type * as Tus from 'tus-js-client';
 import { config, storageBase } from '@/platform/config';
 import { getAuth } from './auth';
 import { BackendError, defaultTransport, requestJson, type Transport } from './http';
@@ -115,7 +115,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   snapshot: UploadTaskSnapshot;
   private readonly observers = new Set<{ next?: Next; error?: (e: BackendError) => void; complete?: () => void }>();
   private readonly done: Promise<UploadTaskSnapshot>;
-  private upload: tus.Upload | null = null;
+  private upload: Tus.Upload | null = null;
 
   constructor(
     readonly ref: StorageReference,
@@ -127,43 +127,56 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     this.done = new Promise<UploadTaskSnapshot>((resolve, reject) => {
       const input = uploadSource(data, metadata.contentType);
       const t = transport();
-      this.upload = new tus.Upload(input as tus.Upload['file'], {
-        endpoint: `${t.baseUrl}/upload/tus/`,
-        retryDelays: [0, 1000, 3000, 5000, 10000],
-        chunkSize: 4 * 1024 * 1024,
-        removeFingerprintOnSuccess: true,
-        storeFingerprintForResuming: false,
-        metadata: {
-          bucket: ref.bucket,
-          name: ref.fullPath,
-          contentType: metadata.contentType ?? 'application/octet-stream',
+      // The resumable-upload client loads with the first upload, keeping it out of the start-up bundle.
+      import('tus-js-client').then(
+        (tus) => {
+          if (this.snapshot.state === 'canceled') return;
+          const upload = new tus.Upload(input as Tus.Upload['file'], {
+            endpoint: `${t.baseUrl}/upload/tus/`,
+            retryDelays: [0, 1000, 3000, 5000, 10000],
+            chunkSize: 4 * 1024 * 1024,
+            removeFingerprintOnSuccess: true,
+            storeFingerprintForResuming: false,
+            metadata: {
+              bucket: ref.bucket,
+              name: ref.fullPath,
+              contentType: metadata.contentType ?? 'application/octet-stream',
+            },
+            onBeforeRequest: async (req) => {
+              const tok = await token();
+              if (tok) req.setHeader('Authorization', `Bearer ${tok}`);
+            },
+            onProgress: (sent) => {
+              this.snapshot = {
+                ...this.snapshot,
+                bytesTransferred: sent,
+                state: this.snapshot.state === 'paused' ? 'paused' : 'running',
+              };
+              for (const o of this.observers) o.next?.(this.snapshot);
+            },
+            onSuccess: () => {
+              this.snapshot = { ...this.snapshot, bytesTransferred: total, state: 'success' };
+              for (const o of this.observers) o.next?.(this.snapshot);
+              for (const o of this.observers) o.complete?.();
+              resolve(this.snapshot);
+            },
+            onError: (err) => {
+              this.snapshot = { ...this.snapshot, state: 'error' };
+              const e = toStorageError(err);
+              for (const o of this.observers) o.error?.(e);
+              reject(e);
+            },
+          });
+          this.upload = upload;
+          if (this.snapshot.state === 'running') upload.start();
         },
-        onBeforeRequest: async (req) => {
-          const tok = await token();
-          if (tok) req.setHeader('Authorization', `Bearer ${tok}`);
-        },
-        onProgress: (sent) => {
-          this.snapshot = {
-            ...this.snapshot,
-            bytesTransferred: sent,
-            state: this.snapshot.state === 'paused' ? 'paused' : 'running',
-          };
-          for (const o of this.observers) o.next?.(this.snapshot);
-        },
-        onSuccess: () => {
-          this.snapshot = { ...this.snapshot, bytesTransferred: total, state: 'success' };
-          for (const o of this.observers) o.next?.(this.snapshot);
-          for (const o of this.observers) o.complete?.();
-          resolve(this.snapshot);
-        },
-        onError: (err) => {
+        (err: unknown) => {
           this.snapshot = { ...this.snapshot, state: 'error' };
           const e = toStorageError(err);
           for (const o of this.observers) o.error?.(e);
           reject(e);
         },
-      });
-      this.upload.start();
+      );
     });
     this.done.catch(() => undefined);
   }
