@@ -34,7 +34,14 @@ async function main() {
       });
       const firstScreen = await page.evaluate(() => performance.now());
       const fcp = await page.evaluate(
-        () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+        () =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+              if (entry) resolve(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+            setTimeout(() => resolve(NaN), 1000);
+          }),
       );
       paints.push(fcp);
       screens.push(firstScreen);
