@@ -398,6 +398,27 @@ export function decorSvg(c: Camera, ev: Evaluator, t: number): string {
   return out.join('');
 }
 
+const spotCache = new WeakMap<Evaluator, V3[]>();
+
+/** Faint marks on every spot where the loop bounces the ball, so the pattern of the drill shows. */
+export function spotsSvg(c: Camera, ev: Evaluator): string {
+  let spots = spotCache.get(ev);
+  if (!spots) {
+    spots = [];
+    for (const hit of ev.hits) {
+      const p = ev.at(hit).ball;
+      if (!spots.some((q) => Math.hypot(q[0] - p[0], q[2] - p[2]) < 0.08)) spots.push([p[0], 0.001, p[2]]);
+    }
+    spotCache.set(ev, spots);
+  }
+  return spots
+    .map((p) => {
+      const e = ellipseOnFloor(c, p, 0.06, 0.06);
+      return `<ellipse cx="${f1(e.x)}" cy="${f1(e.y)}" rx="${f1(e.rx)}" ry="${f1(e.ry)}" fill="${palette.primary}" fill-opacity="0.16"/>`;
+    })
+    .join('');
+}
+
 /** Ball trail (the last fraction of a second of its path) and rings where it met the floor. */
 export function trailSvg(c: Camera, ev: Evaluator, t: number, floorHits: number[]): string {
   const out: string[] = [];
@@ -477,6 +498,7 @@ export function frameSvg(ev: Evaluator, t: number, text: FrameText | null, floor
     `<rect width="${W}" height="${H}" fill="url(#bgG)"/>` +
     floorSvg(cam, scroll) +
     decorSvg(cam, ev, t) +
+    spotsSvg(cam, ev) +
     shadowsSvg(cam, pose, j) +
     trailSvg(cam, ev, t, floorHits) +
     items.map((i) => i.svg).join('') +
