@@ -40,7 +40,11 @@ function mascot(mood: Mood, body: boolean): string {
     out.push(`<ellipse cx="68" cy="195" rx="15" ry="8" fill="#01ECFD"/><ellipse cx="132" cy="195" rx="15" ry="8" fill="#01ECFD"/>`);
     if (mood === 'cheer') out.push(arm(42, 95, 18, 60, 22, 26), arm(158, 95, 182, 60, 178, 26));
     else if (mood === 'sad') out.push(arm(40, 112, 26, 140, 34, 166), arm(160, 112, 174, 140, 166, 166));
-    else if (mood === 'point') out.push(arm(40, 110, 18, 128, 40, 150), arm(158, 104, 184, 100, 196, 82));
+    else if (mood === 'point') {
+      // one hand on the hip, the other pointing out at the player
+      out.push(arm(40, 110, 16, 124, 38, 140), arm(158, 100, 180, 92, 192, 78));
+      out.push(`<path d="M 196 72 L 206 56" stroke="#0A2A4C" stroke-width="9" stroke-linecap="round"/><path d="M 196 72 L 206 56" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round"/>`);
+    }
     else out.push(arm(40, 110, 22, 130, 36, 152), arm(160, 110, 178, 130, 164, 152));
   }
   out.push(`<circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#mBall)" stroke="#0A2A4C" stroke-width="3"/>`);
