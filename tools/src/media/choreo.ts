@@ -298,6 +298,7 @@ export function evaluator(script: Script): Evaluator {
   const bodyKeys = s.bodyKeys.map((k) => ({ t: k.t, v: BODY_KEYS.map((f) => k.v[f]) }));
   const yawKeys = s.yawKeys.map((k) => ({ t: k.t, v: [k.v] }));
   const rootKeys = s.rootKeys.map((k) => ({ t: k.t, v: k.v as number[] }));
+  const hits = s.ballKeys.filter((k) => k.kind === 'floor').map((k) => k.t);
   const at = (tRaw: number): Pose => {
     const t = ((tRaw % T) + T) % T;
     const yaw = hermite(yawKeys, t, T, 0, [s.yawWind])[0]!;
@@ -309,6 +310,11 @@ export function evaluator(script: Script): Evaluator {
     };
     const bv = hermite(bodyKeys, t, T);
     const body = Object.fromEntries(BODY_KEYS.map((f, i) => [f, bv[i]!])) as unknown as BodyPose;
+    // the whole body gives a little with every bounce
+    for (const hit of hits) {
+      const d = ((t - hit + T * 1.5) % T) - T / 2;
+      body.y -= 0.014 * Math.exp(-((d / 0.07) ** 2));
+    }
     const fL = footAt(s.footKeys.L, t, T);
     const fR = footAt(s.footKeys.R, t, T);
     const mid: V3 = [(fL.p[0] + fR.p[0]) / 2 + body.dx, body.y, (fL.p[2] + fR.p[2]) / 2 + body.dz];

@@ -200,6 +200,10 @@ function shade(c: Camera, base: string, p: V3, ref: V3, amount = 0.55): string {
 function ballSvg(c: Camera, p: V3, spin: number): Item {
   const q = project(c, p);
   const r = BALL_R * q.k;
+  // squashed a touch while it presses into the floor
+  const squash = clamp((p[1] - BALL_R) / 0.03, 0, 1);
+  const sy = 0.86 + 0.14 * squash;
+  const sxs = 1.08 - 0.08 * squash;
   const a = spin % (Math.PI * 2);
   const sx = Math.cos(a);
   const seam = '#6B2A05';
@@ -214,7 +218,9 @@ function ballSvg(c: Camera, p: V3, spin: number): Item {
     `<path d="M ${f1(q.x - r * 0.62)} ${f1(q.y - r * 0.78)} Q ${f1(q.x - r * 0.2 + sx * r * 0.2)} ${y} ${f1(q.x - r * 0.62)} ${f1(q.y + r * 0.78)}" fill="none" stroke="${seam}" stroke-width="${sw}"/>` +
     `<path d="M ${f1(q.x + r * 0.62)} ${f1(q.y - r * 0.78)} Q ${f1(q.x + r * 0.2 + sx * r * 0.2)} ${y} ${f1(q.x + r * 0.62)} ${f1(q.y + r * 0.78)}" fill="none" stroke="${seam}" stroke-width="${sw}"/>` +
     `<circle cx="${x}" cy="${y}" r="${f1(r)}" fill="url(#ballShade)"/></g>`;
-  return { z: q.z, svg };
+  if (sy > 0.999) return { z: q.z, svg };
+  const by = q.y + r;
+  return { z: q.z, svg: `<g transform="translate(${x} ${f1(by)}) scale(${sxs.toFixed(3)} ${sy.toFixed(3)}) translate(${f1(-q.x)} ${f1(-by)})">${svg}</g>` };
 }
 
 export const defs = `<defs>
