@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { existsSync, mkdtempSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,9 @@ export interface RunningServer {
  * A real server on a free loopback port with a fresh data folder, serving app/dist. It runs in this
  * process so a journey can look at what the server stored.
  */
-export async function startServer(options: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'courtvane-e2e-'));
   mkdirSync(dataDir, { recursive: true });
@@ -147,4 +150,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Waits until the address bar shows the given path. */
 export async function waitForPath(page: Page, path: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
+}
+
+/**
+ * Inside a journey's describe: builds the web app when stale, starts a server and a browser before its tests
+ * and stops both after them. `ready` receives them once they run.
+ */
+export function useJourney(
+  ready: (server: RunningServer, browser: Browser) => void,
+  options: Parameters<typeof startServer>[0] = {},
+): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    ensureWebBuild();
+    server = await startServer(options);
+    browser = await launchBrowser();
+    ready(server, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }

@@ -1,61 +1,8 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
-
-const SHOTS = process.env.ASSESSMENT_SHOTS !== '0';
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await screenshot(page, `assessment-${name}`);
-}
-
-async function waitForText(page: Page, text: string, timeout = 20_000, exact = false) {
-  await page.getByText(text, { exact }).first().waitFor({ state: 'visible', timeout });
-}
-
-async function waitForSearch(page: Page, path: string, index: number, timeout = 30_000) {
-  await page.waitForFunction(
-    ([p, i]) => window.location.pathname === p && new URLSearchParams(window.location.search).get('index') === String(i),
-    [path, index] as const,
-    { timeout },
-  );
-}
-
-/** The camera preview has frames (the fake device is live). */
-async function waitForCamera(page: Page) {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[autoplay][muted], video');
-    const videos = [...document.querySelectorAll('video')];
-    return videos.some((el) => el.srcObject instanceof MediaStream && el.readyState >= 2) || !v;
-  }, undefined, { timeout: 20_000 });
-}
-
-/** Records the drill shown on the recording screen, moving fake time through countdown, clip and pause. */
-async function recordDrill(page: Page, index: number, total: number, flow: 'first' | 'retest') {
-  await waitForSearch(page, '/capture/record', index);
-  await waitForCamera(page);
-  // Countdown (3 s), the clip (10 s); the still and the clip are real work, so time moves in small steps.
-  for (let t = 0; t < 14_000; t += 500) {
-    await page.clock.runFor(500);
-    await page.waitForTimeout(flow === 'retest' ? 40 : 5);
-  }
-  const next = index + 1 < total ? null : flow === 'first' ? '/assessment/analysis' : '/assessment/submit';
-  for (let i = 0; i < 40; i++) {
-    const path = await page.evaluate(() => window.location.pathname + window.location.search);
-    if (next ? path.startsWith(next) : path.startsWith('/capture/drill') && path.includes(`index=${index + 1}`)) return;
-    await page.clock.runFor(300);
-    await page.waitForTimeout(100);
-  }
-  await screenshot(page, `assessment-stuck-${index}`);
-  throw new Error(`drill ${index} did not move on: ${await page.evaluate(() => document.body.innerText.slice(0, 300))}`);
-}
-
-/** From the demo of drill `index` to its recording (the 12 s timer, if the voice has not finished first). */
-async function leaveDemo(page: Page, index: number) {
-  await waitForSearch(page, '/capture/drill', index);
-  await page.waitForTimeout(300);
-  await page.clock.runFor(12_500);
-}
+import { phoneContext, waitForPath, type RunningServer, useJourney } from '../harness.ts';
+import { leaveDemo, recordDrill, shot, waitForCamera, waitForSearch, waitForText } from '../capture.ts';
 
 async function walkFirstFlow(page: Page, server: RunningServer, options: { shots: boolean }) {
   await page.clock.install();
@@ -127,16 +74,9 @@ async function walkFirstFlow(page: Page, server: RunningServer, options: { shots
 describe('the first test, from camera setup to the first report', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a new player films five drills (one skipped) and gets a report scored by the server, then goes on to sign in', async () => {
@@ -146,9 +86,13 @@ describe('the first test, from camera setup to the first report', () => {
     await waitForText(page, 'Preparing your results');
     await shot(page, 'analysis');
 
-    await page.waitForFunction(() => window.location.pathname.startsWith('/assessment/') && !window.location.pathname.endsWith('/analysis'), undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => window.location.pathname.startsWith('/assessment/') && !window.location.pathname.endsWith('/analysis'),
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const id = (await page.evaluate(() => window.location.pathname)).split('/').pop()!;
     assert.notEqual(id, 'local', 'the server answered within its budget');
     await waitForText(page, 'starting point.');

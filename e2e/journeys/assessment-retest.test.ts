@@ -5,78 +5,41 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  ROOT,
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+} from '../harness.ts';
+import { leaveDemo, recordDrill, shot, waitForCamera, waitForSearch, waitForText } from '../capture.ts';
 import { registerBrowserPlayer } from '../session.ts';
-
-const SHOTS = process.env.ASSESSMENT_SHOTS !== '0';
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await screenshot(page, `assessment-${name}`);
-}
-
-async function waitForText(page: Page, text: string, timeout = 20_000, exact = false) {
-  await page.getByText(text, { exact }).first().waitFor({ state: 'visible', timeout });
-}
-
-async function waitForSearch(page: Page, path: string, index: number, timeout = 30_000) {
-  await page.waitForFunction(
-    ([p, i]) => window.location.pathname === p && new URLSearchParams(window.location.search).get('index') === String(i),
-    [path, index] as const,
-    { timeout },
-  );
-}
-
-/** The camera preview has frames (the fake device is live). */
-async function waitForCamera(page: Page) {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[autoplay][muted], video');
-    const videos = [...document.querySelectorAll('video')];
-    return videos.some((el) => el.srcObject instanceof MediaStream && el.readyState >= 2) || !v;
-  }, undefined, { timeout: 20_000 });
-}
-
-/** Records the drill shown on the recording screen, moving fake time through countdown, clip and pause. */
-async function recordDrill(page: Page, index: number, total: number, flow: 'first' | 'retest') {
-  await waitForSearch(page, '/capture/record', index);
-  await waitForCamera(page);
-  // Countdown (3 s), the clip (10 s); the still and the clip are real work, so time moves in small steps.
-  for (let t = 0; t < 14_000; t += 500) {
-    await page.clock.runFor(500);
-    await page.waitForTimeout(flow === 'retest' ? 40 : 5);
-  }
-  const next = index + 1 < total ? null : flow === 'first' ? '/assessment/analysis' : '/assessment/submit';
-  for (let i = 0; i < 40; i++) {
-    const path = await page.evaluate(() => window.location.pathname + window.location.search);
-    if (next ? path.startsWith(next) : path.startsWith('/capture/drill') && path.includes(`index=${index + 1}`)) return;
-    await page.clock.runFor(300);
-    await page.waitForTimeout(100);
-  }
-  await screenshot(page, `assessment-stuck-${index}`);
-  throw new Error(`drill ${index} did not move on: ${await page.evaluate(() => document.body.innerText.slice(0, 300))}`);
-}
-
-/** From the demo of drill `index` to its recording (the 12 s timer, if the voice has not finished first). */
-async function leaveDemo(page: Page, index: number) {
-  await waitForSearch(page, '/capture/drill', index);
-  await page.waitForTimeout(300);
-  await page.clock.runFor(12_500);
-}
-
 
 const COACH = { email: 'ria.coach@example.com', password: 'coach password one' };
 const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
 
 function addCoach(server: RunningServer, c: { email: string; password: string }) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password], {
-    cwd: join(ROOT, 'tools'),
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password],
+    {
+      cwd: join(ROOT, 'tools'),
+      env: { ...process.env, ...server.env },
+      encoding: 'utf8',
+    },
+  );
   assert.equal(r.status, 0, r.stderr);
 }
 
 /** A registered player in the browser with a score of 70 and 250 XP, on the Assess tab. */
-async function playerWithProgress(browser: Browser, server: RunningServer, email: string): Promise<{ context: BrowserContext; page: Page; uid: string }> {
+async function playerWithProgress(
+  browser: Browser,
+  server: RunningServer,
+  email: string,
+): Promise<{ context: BrowserContext; page: Page; uid: string }> {
   const context = await phoneContext(browser, server);
   const page = await context.newPage();
   await page.clock.install();
@@ -85,7 +48,11 @@ async function playerWithProgress(browser: Browser, server: RunningServer, email
   const uid = await registerBrowserPlayer(page, server, email, 'secret-123');
   const users = await server.ctx.auth.listUsers();
   const id = uid || users.find((u) => !u.anonymous)!.uid;
-  await server.ctx.docs.set(`users/${id}`, { progress: { score: 70, xp: 250, level: 3, pendingAssessmentId: null } }, { merge: true });
+  await server.ctx.docs.set(
+    `users/${id}`,
+    { progress: { score: 70, xp: 250, level: 3, pendingAssessmentId: null } },
+    { merge: true },
+  );
   await page.goto(`${server.url}/assess`);
   await waitForPath(page, '/assess', 30_000);
   await waitForText(page, 'Level 3', 30_000);
@@ -98,7 +65,9 @@ async function filmControlRetest(page: Page, options: { shots: boolean }) {
   await take.waitFor({ timeout: 30_000 });
   if (options.shots) await shot(page, 'assess-ready');
   await take.click();
-  await page.waitForFunction(() => window.location.pathname === '/capture/setup' && window.location.search.includes('test=control'));
+  await page.waitForFunction(
+    () => window.location.pathname === '/capture/setup' && window.location.search.includes('test=control'),
+  );
   const enable = page.getByRole('button', { name: 'Enable camera' });
   await enable.waitFor({ timeout: 30_000 });
   if (options.shots) await shot(page, 'setup-retest');
@@ -169,17 +138,31 @@ describe('retests', () => {
     await waitForText(page, '100%');
     await shot(page, 'submit-done');
     const seen = await page.evaluate(() => (window as unknown as { __uploadSeen: number[] }).__uploadSeen);
-    assert.ok(seen.length > 0 && seen.every((p, i) => p >= 0 && p <= 100 && (i === 0 || p >= seen[i - 1]!)), `upload progress shown and growing: ${seen}`);
+    assert.ok(
+      seen.length > 0 && seen.every((p, i) => p >= 0 && p <= 100 && (i === 0 || p >= seen[i - 1]!)),
+      `upload progress shown and growing: ${seen}`,
+    );
 
     const list = await server.ctx.docs.query(`users/${uid}/assessments`);
     assert.equal(list.length, 1);
     const id = list[0]!.id;
-    const stored = list[0]!.data as { status: string; kind: string; templateId: string; drills: { drillId: string; skipped: boolean }[] };
+    const stored = list[0]!.data as {
+      status: string;
+      kind: string;
+      templateId: string;
+      drills: { drillId: string; skipped: boolean }[];
+    };
     assert.equal(stored.kind, 'retest');
     assert.equal(stored.templateId, 'control');
     assert.equal(stored.status, 'pending');
-    assert.deepEqual(stored.drills.map((d) => d.drillId), CONTROL);
-    assert.ok(stored.drills.every((d) => !d.skipped), 'every drill has its clip');
+    assert.deepEqual(
+      stored.drills.map((d) => d.drillId),
+      CONTROL,
+    );
+    assert.ok(
+      stored.drills.every((d) => !d.skipped),
+      'every drill has its clip',
+    );
     // The web build records MP4 wherever the browser can (Chromium can): check the container's signature.
     const clip = await server.ctx.files.get(`assessments/${uid}/${id}/14.mp4`);
     assert.ok(clip && clip.bytes.length > 1000, 'the first clip was stored');
@@ -207,9 +190,14 @@ describe('retests', () => {
       await card.getByLabel('Completed').check();
       await card.getByLabel('To standard').check();
     }
-    await c.locator(`section[data-drill="${CONTROL[7]}"]`).getByLabel('Feedback').fill('Keep the spin tighter to your body.');
+    await c
+      .locator(`section[data-drill="${CONTROL[7]}"]`)
+      .getByLabel('Feedback')
+      .fill('Keep the spin tighter to your body.');
     await c.getByLabel('Summary').fill('Your control is sharp on both sides now.');
-    await c.getByLabel('Detailed suggestions — one per line').fill('Add a hesitation before each crossover\nFinish every spin low');
+    await c
+      .getByLabel('Detailed suggestions — one per line')
+      .fill('Add a hesitation before each crossover\nFinish every spin low');
     await c.getByLabel('Next focus — short labels, one per line').fill('Spin moves\nChange of pace');
     await c.getByRole('button', { name: 'Save result' }).click();
     await c.getByText('Result saved.', { exact: false }).waitFor();

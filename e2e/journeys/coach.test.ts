@@ -21,7 +21,10 @@ class PlayerApi {
   private async json(path: string, body: unknown, auth = true) {
     const res = await fetch(`${this.base}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(auth && this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(auth && this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
       body: JSON.stringify(body),
     });
     const data = (await res.json()) as Record<string, any>;
@@ -53,15 +56,23 @@ class PlayerApi {
 }
 
 function addCoach(server: RunningServer, c: { email: string; password: string }) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password], {
-    cwd: join(ROOT, 'tools'),
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password],
+    {
+      cwd: join(ROOT, 'tools'),
+      env: { ...process.env, ...server.env },
+      encoding: 'utf8',
+    },
+  );
   assert.equal(r.status, 0, r.stderr);
 }
 
-async function signIn(context: BrowserContext, server: RunningServer, c: { email: string; password: string }): Promise<Page> {
+async function signIn(
+  context: BrowserContext,
+  server: RunningServer,
+  c: { email: string; password: string },
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}/coach`);
   await page.waitForURL(/\/coach\/sign-in$/);
@@ -89,13 +100,30 @@ describe('coach review', () => {
     await api.signUp('jordan.player@example.com');
     const token = 'ExponentPushToken[e2eDevice0001]';
     await api.commit([
-      { op: 'set', path: `users/${api.uid}`, data: { displayName: 'Jordan Reyes', notifications: { dailyReminder: true, reminderTime: '18:00', results: true }, timezone: 'America/New_York' }, merge: true },
-      { op: 'set', path: `users/${api.uid}/devices/${token}`, data: { token, platform: 'android', updatedAt: { $type: 'serverTimestamp' } } },
+      {
+        op: 'set',
+        path: `users/${api.uid}`,
+        data: {
+          displayName: 'Jordan Reyes',
+          notifications: { dailyReminder: true, reminderTime: '18:00', results: true },
+          timezone: 'America/New_York',
+        },
+        merge: true,
+      },
+      {
+        op: 'set',
+        path: `users/${api.uid}/devices/${token}`,
+        data: { token, platform: 'android', updatedAt: { $type: 'serverTimestamp' } },
+      },
     ]);
     const stills = readdirSync(join(ROOT, 'app', 'assets', 'images', 'drills')).filter((f) => f.endsWith('.jpg'));
     const first = 'first-e2e-1';
     for (const [i, drillId] of FOUNDATION.entries()) {
-      await api.upload(`assessments/${api.uid}/${first}/${drillId}.jpg`, readFileSync(join(ROOT, 'app', 'assets', 'images', 'drills', stills[i])), 'image/jpeg');
+      await api.upload(
+        `assessments/${api.uid}/${first}/${drillId}.jpg`,
+        readFileSync(join(ROOT, 'app', 'assets', 'images', 'drills', stills[i])),
+        'image/jpeg',
+      );
     }
     await api.commit([
       {
@@ -105,12 +133,20 @@ describe('coach review', () => {
           templateId: 'foundation',
           kind: 'onboarding',
           status: 'uploading',
-          drills: FOUNDATION.map((drillId) => ({ drillId, skipped: false, mediaPath: `assessments/${api.uid}/${first}/${drillId}.jpg` })),
+          drills: FOUNDATION.map((drillId) => ({
+            drillId,
+            skipped: false,
+            mediaPath: `assessments/${api.uid}/${first}/${drillId}.jpg`,
+          })),
           createdAt: { $type: 'serverTimestamp' },
         },
       },
     ]);
-    const report = await api.call('analyzeOnboardingAssessment', { assessmentId: first, answers: { experience: '1to3', dominantHand: 'right' }, profile: {} });
+    const report = await api.call('analyzeOnboardingAssessment', {
+      assessmentId: first,
+      answers: { experience: '1to3', dominantHand: 'right' },
+      profile: {},
+    });
     assert.ok(report.score < 65, `a first score inside the foundation test, got ${report.score}`);
     for (const workoutId of ['crossover', 'crossover', 'ball-control', 'ball-control']) {
       const seconds = workoutId === 'crossover' ? 480 : 400;
@@ -125,7 +161,11 @@ describe('coach review', () => {
     }
     const videos = readdirSync(join(ROOT, 'app', 'assets', 'videos')).filter((f) => f.endsWith('.mp4'));
     for (const [i, drillId] of FOUNDATION.entries()) {
-      await api.upload(`assessments/${api.uid}/${player.retestId}/${drillId}.mp4`, readFileSync(join(ROOT, 'app', 'assets', 'videos', videos[i])), 'video/mp4');
+      await api.upload(
+        `assessments/${api.uid}/${player.retestId}/${drillId}.mp4`,
+        readFileSync(join(ROOT, 'app', 'assets', 'videos', videos[i])),
+        'video/mp4',
+      );
     }
     await api.commit([
       {
@@ -135,7 +175,11 @@ describe('coach review', () => {
           templateId: 'foundation',
           kind: 'retest',
           status: 'uploading',
-          drills: FOUNDATION.map((drillId) => ({ drillId, skipped: false, mediaPath: `assessments/${api.uid}/${player.retestId}/${drillId}.mp4` })),
+          drills: FOUNDATION.map((drillId) => ({
+            drillId,
+            skipped: false,
+            mediaPath: `assessments/${api.uid}/${player.retestId}/${drillId}.mp4`,
+          })),
           createdAt: { $type: 'serverTimestamp' },
         },
       },
@@ -155,7 +199,11 @@ describe('coach review', () => {
 
     const contextA = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     // The second coach is on a phone.
-    const contextB = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const contextB = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+    });
     const a = await signIn(contextA, server, COACH_A);
     const row = a.locator(`tr[data-retest="${player.retestId}"]`);
     await row.getByText('Jordan Reyes').waitFor();
@@ -181,7 +229,11 @@ describe('coach review', () => {
       await card.locator('video.demo').waitFor();
     }
     await a.locator('section[data-drill="03"]').getByRole('heading', { name: 'Right-Hand Pound Dribble' }).waitFor();
-    await a.waitForFunction(() => Array.from(document.querySelectorAll<HTMLVideoElement>('video.clip')).every((v) => v.readyState >= 1), undefined, { timeout: 15_000 });
+    await a.waitForFunction(
+      () => Array.from(document.querySelectorAll<HTMLVideoElement>('video.clip')).every((v) => v.readyState >= 1),
+      undefined,
+      { timeout: 15_000 },
+    );
     await screenshot(a, 'coach-review');
 
     for (const drillId of ['03', '04', '07', '08']) {
@@ -192,9 +244,14 @@ describe('coach review', () => {
     }
     await a.locator('section[data-drill="09"]').getByLabel('Completed').check();
     await a.locator('section[data-drill="09"]').getByLabel('Feedback').fill('Bring the ball through lower.');
-    await a.locator('#verdict').getByText(/^4 of 5 to standard — passes: \d+ → \d+$/).waitFor();
+    await a
+      .locator('#verdict')
+      .getByText(/^4 of 5 to standard — passes: \d+ → \d+$/)
+      .waitFor();
     await a.getByLabel('Summary').fill('Big step up on your weak hand.');
-    await a.getByLabel('Detailed suggestions — one per line').fill('Start each session with left-hand pounds\nSlow the between-the-legs down');
+    await a
+      .getByLabel('Detailed suggestions — one per line')
+      .fill('Start each session with left-hand pounds\nSlow the between-the-legs down');
     await a.getByLabel('Next focus — short labels, one per line').fill('Between the legs\nEyes up');
     await a.screenshot({ path: join(SCREENSHOTS, 'coach-review-filled.png'), fullPage: true });
     await a.getByRole('button', { name: 'Save result' }).click();

@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
-import { ensureWebBuild, launchBrowser, phoneContext, ROOT, screenshot, SCREENSHOTS, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  phoneContext,
+  ROOT,
+  screenshot,
+  SCREENSHOTS,
+  waitForPath,
+  type RunningServer,
+  useJourney,
+} from '../harness.ts';
 import { storedRefreshToken } from '../session.ts';
 
 const run = promisify(execFile);
@@ -41,7 +49,12 @@ async function registerInPlace(page: Page, server: RunningServer, email: string,
   await page.evaluate((s) => {
     localStorage.setItem(
       'auth/session/v1',
-      JSON.stringify({ idToken: s.idToken, refreshToken: s.refreshToken, expiresAt: Date.now() + s.expiresIn * 1000, user: s.user }),
+      JSON.stringify({
+        idToken: s.idToken,
+        refreshToken: s.refreshToken,
+        expiresAt: Date.now() + s.expiresIn * 1000,
+        user: s.user,
+      }),
     );
   }, linked);
 }
@@ -52,10 +65,21 @@ async function publish(server: RunningServer, env: 'staging' | 'production', doc
   const file = join(dir, 'catalog.json');
   writeFileSync(file, JSON.stringify(doc));
   try {
-    const { stdout } = await run('npx', ['tsx', join(ROOT, 'tools', 'src', 'catalog-publish.ts'), '--env', env, ...(mediaDir ? ['--media', mediaDir] : []), file], {
-      cwd: ROOT,
-      env: { ...process.env, ...server.env },
-    });
+    const { stdout } = await run(
+      'npx',
+      [
+        'tsx',
+        join(ROOT, 'tools', 'src', 'catalog-publish.ts'),
+        '--env',
+        env,
+        ...(mediaDir ? ['--media', mediaDir] : []),
+        file,
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...server.env },
+      },
+    );
     return { code: 0, out: stdout };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -121,16 +145,9 @@ async function drillCards(page: Page): Promise<string[]> {
 describe('content QA and catalog publishing', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a registered player checks every drill and coach line, then sees published catalogs arrive and stay', async () => {
@@ -208,7 +225,9 @@ describe('content QA and catalog publishing', () => {
     }
 
     // All 19 coach lines, in table order, each playable.
-    const lines = await page.$$eval('[data-testid^="qa-line-"]', (els) => els.map((e) => e.getAttribute('data-testid')!.slice(8)));
+    const lines = await page.$$eval('[data-testid^="qa-line-"]', (els) =>
+      els.map((e) => e.getAttribute('data-testid')!.slice(8)),
+    );
     assert.equal(lines.length, 19);
     assert.equal(lines[0], 'count_3');
     assert.equal(lines[18], 'welcome_back');
@@ -257,11 +276,9 @@ describe('content QA and catalog publishing', () => {
     }
 
     // The new drill's files arrive on the device, checked, and play from there.
-    await page.waitForFunction(
-      async () => (await (await caches.open('courtvane-media-v1')).keys()).length >= 6,
-      null,
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction(async () => (await (await caches.open('courtvane-media-v1')).keys()).length >= 6, null, {
+      timeout: 20_000,
+    });
     await page.locator('[data-testid="qa-drill-50"]').click();
     await page.getByText('Cue 1', { exact: true }).click();
     await page.waitForTimeout(200);
@@ -269,13 +286,20 @@ describe('content QA and catalog publishing', () => {
     assert.match(lastPlayed ?? '', /^blob:/, 'a downloaded cue plays from the device copy');
 
     // A document the app cannot read is refused by the tool, and nothing is written.
-    const refused = await publish(server, 'production', { ...BUNDLED_CATALOG, workouts: [{ ...BUNDLED_CATALOG.workouts[0], items: [{ drillId: '77', seconds: 30 }] }] });
+    const refused = await publish(server, 'production', {
+      ...BUNDLED_CATALOG,
+      workouts: [{ ...BUNDLED_CATALOG.workouts[0], items: [{ drillId: '77', seconds: 30 }] }],
+    });
     assert.equal(refused.code, 1);
     assert.match(refused.out, /drill 77 does not exist/);
     assert.equal((await server.ctx.docs.get('content/production'))?.json, stored?.json);
 
     // A lower version published while the app is in the background is taken on its return to the foreground.
-    const older = { ...renamed, version: 4, drills: { ...renamed.drills, '10': { ...d10, name: 'Figure-Eight Dribble Plus' } } };
+    const older = {
+      ...renamed,
+      version: 4,
+      drills: { ...renamed.drills, '10': { ...d10, name: 'Figure-Eight Dribble Plus' } },
+    };
     assert.equal((await publish(server, 'production', older, mediaDir)).code, 0);
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');

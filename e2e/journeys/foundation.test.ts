@@ -1,22 +1,15 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
 
 describe('first launch, guards and tabs', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a new player lands on /welcome as one anonymous user that survives a reload, then registers into the tabs', async () => {
@@ -60,7 +53,12 @@ describe('first launch, guards and tabs', () => {
 
     // The tab bar switches between the four tabs in order.
     const tabs = page.getByRole('tab');
-    assert.deepEqual(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Home', 'Train', 'Assess', 'Profile']);
+    assert.deepEqual(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [
+      'Home',
+      'Train',
+      'Assess',
+      'Profile',
+    ]);
     for (const [name, path] of [
       ['Train', '/train'],
       ['Assess', '/assess'],

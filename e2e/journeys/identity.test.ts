@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import {
+  ROOT,
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+} from '../harness.ts';
 import { browserUid, registerBrowserPlayer, waitForNewUid } from '../session.ts';
 import { GOOGLE_TEST_CLIENT_ID, fakeGoogleChooser, startGoogleKeys } from '../google.ts';
 
@@ -147,7 +156,10 @@ describe('accounts: sign-in, sign-out, reset, Google, profile and deletion', () 
   it('deleting the account removes everything and returns to a fresh onboarding; a failed deletion says so', async () => {
     const { page, uid } = await newPlayer();
     await page.evaluate(() =>
-      localStorage.setItem('onboarding/v1', JSON.stringify({ answers: { goal: 'rhythm' }, profile: { units: 'metric', age: 17 } })),
+      localStorage.setItem(
+        'onboarding/v1',
+        JSON.stringify({ answers: { goal: 'rhythm' }, profile: { units: 'metric', age: 17 } }),
+      ),
     );
     await registerBrowserPlayer(page, server, 'riley@example.com', 'wipe-me-1');
     await server.ctx.docs.set(`users/${uid}/workoutSessions/s1`, { workoutId: 'crossover', xpEarned: 40 });
@@ -155,7 +167,11 @@ describe('accounts: sign-in, sign-out, reset, Google, profile and deletion', () 
 
     // First the server fails: the player stays and is told.
     await page.route('**/functions/us-central1/deleteAccount', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { status: 'INTERNAL', message: 'boom' } }) }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { status: 'INTERNAL', message: 'boom' } }),
+      }),
     );
     await page.goto(`${server.url}/settings/account`);
     await page.getByRole('button', { name: 'Delete account' }).click();

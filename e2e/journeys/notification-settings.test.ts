@@ -1,24 +1,20 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureWebBuild, launchBrowser, phoneContext, screenshot, startServer, waitForPath, type RunningServer } from '../harness.ts';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
 
-type Profile = { notifications?: { dailyReminder: boolean; reminderTime: string; results: boolean }; timezone?: string | null };
+type Profile = {
+  notifications?: { dailyReminder: boolean; reminderTime: string; results: boolean };
+  timezone?: string | null;
+};
 
 describe('notification settings', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   async function profileOf(uid: string): Promise<Profile> {
@@ -109,14 +105,19 @@ describe('notification settings', () => {
       page.evaluate(
         async ({ key, url }) => {
           const cache = await caches.open('courtvane-push');
-          await cache.put('/__push/last-response', new Response(JSON.stringify({ key, action: 'default', data: { url } })));
+          await cache.put(
+            '/__push/last-response',
+            new Response(JSON.stringify({ key, action: 'default', data: { url } })),
+          );
         },
         { key, url },
       );
     await leaveTap('tap-1', '/history');
     await page.goto(server.url);
     await waitForPath(page, '/history');
-    const left = await page.evaluate(async () => !!(await (await caches.open('courtvane-push')).match('/__push/last-response')));
+    const left = await page.evaluate(
+      async () => !!(await (await caches.open('courtvane-push')).match('/__push/last-response')),
+    );
     assert.equal(left, false, 'the tap is cleared once handled');
 
     // The next launch does not open it again.

@@ -1,15 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ensureWebBuild,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  waitForPath,
-  type RunningServer,
-} from '../harness.ts';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { dayKey, eventsOn } from '../../server/src/telemetry/store.ts';
 
 async function stepCount(page: Page, step: string): Promise<number> {
@@ -19,16 +11,9 @@ async function stepCount(page: Page, step: string): Promise<number> {
 describe('onboarding funnel', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a coach sees how far new players got, for the chosen period', async () => {

@@ -1,15 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ensureWebBuild,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  waitForPath,
-  type RunningServer,
-} from '../harness.ts';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
 import { dayKey, eventsOn, type StoredEvent } from '../../server/src/telemetry/store.ts';
 
@@ -48,16 +40,9 @@ async function isChecked(page: Page, name: string): Promise<boolean> {
 describe('onboarding', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a new player walks from welcome through the questions and details to the camera set-up', async () => {

@@ -1,15 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  ensureWebBuild,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  waitForPath,
-  type RunningServer,
-} from '../harness.ts';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
 
 // The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
@@ -85,16 +77,9 @@ async function openRecommendedWorkout(page: Page, shots = false): Promise<void> 
 describe('training', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a player runs the recommended workout to its end and finds it credited in the train tab', async () => {
