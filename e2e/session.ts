@@ -37,7 +37,16 @@ async function post<T>(server: RunningServer, path: string, body: unknown, idTok
  * browser's own session, and stores the answer where the app's client keeps its session (as its link call
  * would). Returns the uid.
  */
-export async function registerBrowserPlayer(page: Page, server: RunningServer, email: string, password: string): Promise<string> {
+export async function registerBrowserPlayer(
+  page: Page,
+  server: RunningServer,
+  email: string,
+  password: string,
+): Promise<string> {
+  // The anonymous sign-in of a fresh page may still be on its way.
+  await page.waitForFunction(() => (localStorage.getItem('auth/session/v1') ?? '').includes('refreshToken'), null, {
+    timeout: 20_000,
+  });
   return page.evaluate(
     async ({ base, email, password }) => {
       let key: string | null = null;
@@ -63,7 +72,12 @@ export async function registerBrowserPlayer(page: Page, server: RunningServer, e
       if (!res.ok) throw new Error(`link failed: ${JSON.stringify(next)}`);
       localStorage.setItem(
         key,
-        JSON.stringify({ idToken: next.idToken, refreshToken: next.refreshToken, expiresAt: Date.now() + next.expiresIn * 1000, user: next.user }),
+        JSON.stringify({
+          idToken: next.idToken,
+          refreshToken: next.refreshToken,
+          expiresAt: Date.now() + next.expiresIn * 1000,
+          user: next.user,
+        }),
       );
       return next.user.uid as string;
     },
@@ -73,10 +87,14 @@ export async function registerBrowserPlayer(page: Page, server: RunningServer, e
 
 /** Creates a registered player with e-mail and password through the auth API; returns its tokens. */
 export async function createPlayer(server: RunningServer, email: string, password: string) {
-  return post<{ idToken: string; refreshToken: string; uid?: string; user?: { uid: string } }>(server, '/auth/v1/signUp', {
-    email,
-    password,
-  });
+  return post<{ idToken: string; refreshToken: string; uid?: string; user?: { uid: string } }>(
+    server,
+    '/auth/v1/signUp',
+    {
+      email,
+      password,
+    },
+  );
 }
 
 /** The uid of the user the browser's app is signed in as (from its persisted session), or null. */

@@ -12,6 +12,11 @@ import { ApiError } from '../http/errors.ts';
 import { ADMIN_LIMIT, checkFileWrite, fileRule, isFileOwner } from './rules.ts';
 import type { StoredFile } from './service.ts';
 
+// The scratch folder is made synchronously above; the store's own check runs later in a callback that throws
+// where nothing can catch it (a server closed and its folder removed meanwhile takes the process down).
+class ScratchFileStore extends FileStore {}
+(ScratchFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
 const CONTENT_TYPE_RE = /^[\w.+-]+\/[\w.+-]+$/;
 
 function publicMeta(bucket: string, m: StoredFile) {
@@ -183,7 +188,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const scratch = join(ctx.config.dataDir, 'uploads');
   mkdirSync(scratch, { recursive: true });
   // Uploads left unfinished for a day are dropped.
-  const store = new FileStore({ directory: scratch, expirationPeriodInMilliseconds: 24 * 60 * 60 * 1000 });
+  const store = new ScratchFileStore({ directory: scratch, expirationPeriodInMilliseconds: 24 * 60 * 60 * 1000 });
   const sweep = setInterval(
     () => {
       store.deleteExpired().catch((err) => ctx.log.warn({ err: String(err) }, 'upload sweep failed'));
