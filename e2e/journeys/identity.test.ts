@@ -176,6 +176,7 @@ describe('accounts: sign-in, sign-out, reset, Google, profile and deletion', () 
     await page.goto(`${server.url}/settings/account`);
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.getByText('Delete your account?').waitFor();
+    await page.waitForTimeout(400); // the dialog fades in
     await screenshot(page, 'identity-delete-dialog');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText("Couldn't delete your account").waitFor();

@@ -1,25 +1,9 @@
 import { useEffect, useState } from 'react';
 import { doc, onSnapshot, setDoc } from '@/platform/backend/db';
+import type { NotificationSettings, Progress } from '@courtvane/contract';
 import { useAuth, registeredUid, type BackendUser } from './auth';
 
-export interface Progress {
-  score: number | null;
-  xp: number;
-  streakCurrent: number;
-  streakBest: number;
-  lastWorkoutDate: string | null;
-  workoutsCompleted: number;
-  trainingSeconds: number;
-  assessmentsCount: number;
-  level: number;
-  pendingAssessmentId: string | null;
-}
-
-export interface NotificationSettings {
-  dailyReminder: boolean;
-  reminderTime: string;
-  results: boolean;
-}
+export type { NotificationSettings, Progress };
 
 export interface UserProfile {
   displayName: string | null;
