@@ -1,5 +1,8 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { RunningServer } from './harness.ts';
+import { ROOT, type RunningServer } from './harness.ts';
 
 /** The refresh token of the session the web app persisted in the browser's storage. */
 export async function storedRefreshToken(page: Page): Promise<string> {
@@ -119,4 +122,18 @@ export async function waitForNewUid(page: Page, previous: string | null, timeout
     if (Date.now() > deadline) throw new Error(`still signed in as ${previous}`);
     await page.waitForTimeout(100);
   }
+}
+
+/** Makes a coach account with the admin command, as an operator would. */
+export function addCoach(server: RunningServer, c: { email: string; password: string }) {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password],
+    {
+      cwd: join(ROOT, 'tools'),
+      env: { ...process.env, ...server.env },
+      encoding: 'utf8',
+    },
+  );
+  assert.equal(r.status, 0, r.stderr);
 }

@@ -50,6 +50,20 @@ export interface Progress {
   lastTimeZone?: string;
 }
 
+/** A profile's progress before anything was credited or scored. */
+export const DEFAULT_PROGRESS: Progress = {
+  score: null,
+  xp: 0,
+  streakCurrent: 0,
+  streakBest: 0,
+  lastWorkoutDate: null,
+  workoutsCompleted: 0,
+  trainingSeconds: 0,
+  assessmentsCount: 0,
+  level: 1,
+  pendingAssessmentId: null,
+};
+
 export interface CompleteWorkoutResult {
   valid: boolean;
   xpEarned: number;
@@ -119,13 +133,7 @@ export interface RetestResult {
 
 export type AssessmentKind = 'onboarding' | 'retest';
 
-export type AssessmentStatus =
-  | 'uploading'
-  | 'pending'
-  | 'processing'
-  | 'completed'
-  | 'invalid'
-  | 'failed';
+export type AssessmentStatus = 'uploading' | 'pending' | 'processing' | 'completed' | 'invalid' | 'failed';
 
 /** One entry of an assessment document's "drills". */
 export interface AssessmentDrillEntry {

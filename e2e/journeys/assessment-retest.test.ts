@@ -2,11 +2,8 @@
 // Assess tab follow; an upload cut off by the server going away finishes later under the same id.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  ROOT,
   ensureWebBuild,
   launchBrowser,
   phoneContext,
@@ -16,23 +13,10 @@ import {
   type RunningServer,
 } from '../harness.ts';
 import { leaveDemo, recordDrill, shot, waitForCamera, waitForSearch, waitForText } from '../capture.ts';
-import { registerBrowserPlayer } from '../session.ts';
+import { registerBrowserPlayer, addCoach } from '../session.ts';
 
 const COACH = { email: 'ria.coach@example.com', password: 'coach password one' };
 const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
-
-function addCoach(server: RunningServer, c: { email: string; password: string }) {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password],
-    {
-      cwd: join(ROOT, 'tools'),
-      env: { ...process.env, ...server.env },
-      encoding: 'utf8',
-    },
-  );
-  assert.equal(r.status, 0, r.stderr);
-}
 
 /** A registered player in the browser with a score of 70 and 250 XP, on the Assess tab. */
 async function playerWithProgress(

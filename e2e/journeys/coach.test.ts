@@ -2,11 +2,11 @@
 // a second coach does not get the same retest.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT, SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { addCoach } from '../session.ts';
 
 const COACH_A = { email: 'maya.coach@example.com', password: 'first coach password' };
 const COACH_B = { email: 'leo.coach@example.com', password: 'second coach password' };
@@ -53,19 +53,6 @@ class PlayerApi {
     });
     if (!res.ok) throw new Error(`upload ${path}: ${res.status} ${await res.text()}`);
   }
-}
-
-function addCoach(server: RunningServer, c: { email: string; password: string }) {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'tools', 'src', 'admin.ts'), 'add-coach', c.email, c.password],
-    {
-      cwd: join(ROOT, 'tools'),
-      env: { ...process.env, ...server.env },
-      encoding: 'utf8',
-    },
-  );
-  assert.equal(r.status, 0, r.stderr);
 }
 
 async function signIn(

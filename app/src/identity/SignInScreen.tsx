@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import AntDesign from '@expo/vector-icons/AntDesign';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Button, Header, Screen, Text, Wordmark, colors, fonts, radius, space, type } from '@/ui';
+import { Button, Header, Screen, Text, TextField, Wordmark, colors, space } from '@/ui';
 import { track } from '@/telemetry/analytics';
 import { useAuth } from './auth';
 import {
@@ -115,30 +115,26 @@ export default function SignInScreen() {
       </View>
 
       <View style={styles.group}>
-        <TextInput
+        <TextField
           value={email}
           onChangeText={setEmail}
           placeholder="Email"
-          placeholderTextColor={colors.textLabel}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="email"
           textContentType="emailAddress"
           accessibilityLabel="Email"
-          style={styles.input}
         />
-        <TextInput
+        <TextField
           value={password}
           onChangeText={setPassword}
           placeholder="Password"
-          placeholderTextColor={colors.textLabel}
           secureTextEntry
           autoCapitalize="none"
           autoComplete={creating ? 'new-password' : 'current-password'}
           textContentType={creating ? 'newPassword' : 'password'}
           accessibilityLabel="Password"
-          style={styles.input}
         />
         {error ? (
           <Text variant="small" style={styles.error} accessibilityRole="alert">
@@ -190,16 +186,5 @@ const styles = StyleSheet.create({
   group: { gap: space.md },
   divider: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.xl },
   line: { flex: 1, height: 1, backgroundColor: colors.border },
-  input: {
-    ...type.body,
-    fontFamily: fonts.medium,
-    color: colors.text,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    borderRadius: radius.md,
-    paddingHorizontal: space.lg,
-    minHeight: 54,
-  },
   error: { color: colors.danger },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { doc, onSnapshot, setDoc } from '@/platform/backend/db';
-import type { NotificationSettings, Progress } from '@courtvane/contract';
+import { DEFAULT_PROGRESS, type NotificationSettings, type Progress } from '@courtvane/contract';
 import { useAuth, registeredUid, type BackendUser } from './auth';
 
 export type { NotificationSettings, Progress };
@@ -12,18 +12,7 @@ export interface UserProfile {
   notifications: NotificationSettings | null;
 }
 
-export const DEFAULT_PROGRESS: Progress = {
-  score: null,
-  xp: 0,
-  streakCurrent: 0,
-  streakBest: 0,
-  lastWorkoutDate: null,
-  workoutsCompleted: 0,
-  trainingSeconds: 0,
-  assessmentsCount: 0,
-  level: 1,
-  pendingAssessmentId: null,
-};
+export { DEFAULT_PROGRESS };
 
 export const DEFAULT_PROFILE: UserProfile = {
   displayName: null,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
-import { Button, Header, Screen, Text, colors, fonts, radius, showDialog, space, type } from '@/ui';
+import { Button, Header, Screen, Text, TextField, showDialog, space } from '@/ui';
 import { useAuth } from '@/identity/auth';
 import { useUserProfile, saveUserProfile } from '@/identity/profile';
 import { Avatar } from '@/identity/Avatar';
@@ -53,7 +53,12 @@ export default function EditProfileScreen() {
     <Screen footer={<Button title="Save" loading={saving} disabled={busy} onPress={() => void save()} />}>
       <Header back logo={false} />
       <Text variant="h1">Edit profile</Text>
-      <Pressable style={styles.photo} onPress={() => void changePhoto()} accessibilityRole="button" accessibilityLabel="Change photo">
+      <Pressable
+        style={styles.photo}
+        onPress={() => void changePhoto()}
+        accessibilityRole="button"
+        accessibilityLabel="Change photo"
+      >
         <Avatar url={profile.photoUrl} size={112} />
         <Text variant="bodyStrong" tone="primary">
           {uploading ? 'Uploading…' : profile.photoUrl ? 'Change photo' : 'Add a photo'}
@@ -62,18 +67,18 @@ export default function EditProfileScreen() {
       <Text variant="label" tone="label">
         Name
       </Text>
-      <TextInput
+      <TextField
         value={name}
         onChangeText={setTyped}
         placeholder="Add your name"
-        placeholderTextColor={colors.textLabel}
         maxLength={NAME_MAX}
         autoCapitalize="words"
         autoCorrect={false}
         returnKeyType="done"
         onSubmitEditing={() => void save()}
-        style={styles.input}
+
         accessibilityLabel="Name"
+        style={styles.field}
       />
       <Text variant="small" tone="muted">
         Only you can see this.
@@ -85,18 +90,6 @@ export default function EditProfileScreen() {
 
 const styles = StyleSheet.create({
   photo: { alignItems: 'center', gap: space.sm, marginVertical: space.xxl },
-  input: {
-    ...type.body,
-    fontFamily: fonts.medium,
-    color: colors.text,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    borderRadius: radius.md,
-    paddingHorizontal: space.lg,
-    paddingVertical: space.md,
-    marginTop: space.sm,
-    marginBottom: space.sm,
-  },
+  field: { marginTop: space.sm, marginBottom: space.sm },
   fill: { flex: 1 },
 });

@@ -17,3 +17,4 @@ export { DialogHost } from './DialogHost';
 export { showDialog, type Dialog, type DialogButton, type DialogButtonStyle } from './dialogStore';
 export { playSelect } from './playSelect';
 export { Ionicons, type IconName, type IconSlot } from './icon';
+export { TextField } from './TextField';

@@ -1,6 +1,6 @@
 // Crediting rules for a finished workout run: validity, XP, the daily limit, streaks and levels.
 // Pure functions; the function handler feeds them the stored state inside one transaction.
-import { RETEST_XP_COST, type CompleteWorkoutCall, type Progress } from '@courtvane/contract';
+import { DEFAULT_PROGRESS, RETEST_XP_COST, type CompleteWorkoutCall, type Progress } from '@courtvane/contract';
 
 export const XP_PER_MINUTE = 10;
 /** Valid runs of one workout per local day that still earn XP. */
@@ -10,19 +10,7 @@ export const CLOCK_SKEW_MS = 120_000;
 /** Longest run we accept at all: a runner left open overnight is not a workout. */
 const MAX_ACTIVE_SEC = 6 * 3600;
 
-export const EMPTY_PROGRESS: Progress = {
-  score: null,
-  xp: 0,
-  streakCurrent: 0,
-  streakBest: 0,
-  lastWorkoutDate: null,
-  workoutsCompleted: 0,
-  trainingSeconds: 0,
-  assessmentsCount: 0,
-  level: 1,
-  pendingAssessmentId: null,
-  xpLifetime: 0,
-};
+export const EMPTY_PROGRESS: Progress = { ...DEFAULT_PROGRESS, xpLifetime: 0 };
 
 const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -121,7 +109,8 @@ const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Checks the shape of a "completeWorkout" request; the message says what is wrong. */
 export function validateCompleteWorkout(data: unknown): ValidationResult {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, message: 'The request must be an object.' };
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    return { ok: false, message: 'The request must be an object.' };
   const d = data as Record<string, unknown>;
   if (typeof d.sessionId !== 'string' || !ID_RE.test(d.sessionId))
     return { ok: false, message: 'sessionId must be 1 to 128 letters, digits, "-" or "_".' };
@@ -129,7 +118,8 @@ export function validateCompleteWorkout(data: unknown): ValidationResult {
     return { ok: false, message: 'workoutId must be a workout id.' };
   if (typeof d.startedAt !== 'number' || !Number.isFinite(d.startedAt) || d.startedAt <= 0)
     return { ok: false, message: 'startedAt must be milliseconds since the epoch.' };
-  if (!isWholeNumber(d.activeSec, MAX_ACTIVE_SEC)) return { ok: false, message: 'activeSec must be a whole number of seconds.' };
+  if (!isWholeNumber(d.activeSec, MAX_ACTIVE_SEC))
+    return { ok: false, message: 'activeSec must be a whole number of seconds.' };
   if (!isWholeNumber(d.drillsCompleted, 1000)) return { ok: false, message: 'drillsCompleted must be a whole number.' };
   if (!isTimeZone(d.timeZone)) return { ok: false, message: 'timeZone must be an IANA time-zone name.' };
   return {
@@ -146,7 +136,11 @@ export function validateCompleteWorkout(data: unknown): ValidationResult {
 }
 
 /** A run counts when at least half the workout was trained and no more time than has passed since it began. */
-export function isValidRun(req: Pick<CompleteWorkoutCall, 'startedAt' | 'activeSec'>, workoutActiveSec: number, now: number): boolean {
+export function isValidRun(
+  req: Pick<CompleteWorkoutCall, 'startedAt' | 'activeSec'>,
+  workoutActiveSec: number,
+  now: number,
+): boolean {
   if (req.activeSec * 2 < workoutActiveSec) return false;
   const elapsedMs = now - req.startedAt + CLOCK_SKEW_MS;
   return req.activeSec * 1000 <= elapsedMs;
@@ -214,7 +208,8 @@ export function creditRun(input: CreditInput): CreditOutcome {
   let dailyRuns = input.dailyRuns;
   if (valid) {
     const streak = nextStreak(progress, today);
-    const last = progress.lastWorkoutDate && daysBetween(progress.lastWorkoutDate, today) < 0 ? progress.lastWorkoutDate : today;
+    const last =
+      progress.lastWorkoutDate && daysBetween(progress.lastWorkoutDate, today) < 0 ? progress.lastWorkoutDate : today;
     const xpLifetime = (progress.xpLifetime ?? progress.xp) + xpEarned;
     next = {
       ...progress,
@@ -230,10 +225,14 @@ export function creditRun(input: CreditInput): CreditOutcome {
     };
     // Keep only today and yesterday: enough for the limit, small enough for the profile.
     dailyRuns = { [today]: { ...(input.dailyRuns[today] ?? {}), [request.workoutId]: runsToday + 1 } };
-    for (const day of Object.keys(input.dailyRuns)) if (day !== today && Math.abs(daysBetween(day, today)) <= 1) dailyRuns[day] = input.dailyRuns[day];
+    for (const day of Object.keys(input.dailyRuns))
+      if (day !== today && Math.abs(daysBetween(day, today)) <= 1) dailyRuns[day] = input.dailyRuns[day];
   }
   const retestUnlocked =
-    input.retestOpen && progress.pendingAssessmentId === null && progress.xp < RETEST_XP_COST && next.xp >= RETEST_XP_COST;
+    input.retestOpen &&
+    progress.pendingAssessmentId === null &&
+    progress.xp < RETEST_XP_COST &&
+    next.xp >= RETEST_XP_COST;
   return {
     valid,
     xpEarned,
