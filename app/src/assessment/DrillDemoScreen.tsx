@@ -7,7 +7,8 @@ import { useCoachVoice } from '@/content/voice';
 import { keepScreenAwake } from '@/platform/keepAwake';
 import { useVideo, VideoView } from '@/platform/video';
 import { track } from '@/telemetry/analytics';
-import { Button, colors, Header, Ionicons, Pill, ProgressBar, radius, Screen, space } from '@/ui';
+import { Button, colors, Header, Ionicons, Pill, ProgressBar, Screen, space } from '@/ui';
+import { stageStyles } from './stageStyles';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
 import { goToNextDrill, param, parseIndex } from './nav';
 
@@ -93,11 +94,11 @@ export default function DrillDemoScreen() {
       }
     >
       <Header back right={null} logo={false} />
-      <View style={styles.heading}>
+      <View style={stageStyles.heading}>
         <DrillHeading index={index} total={total} name={drill.name} />
       </View>
       <Pressable
-        style={styles.videoBox}
+        style={stageStyles.stage}
         onPress={togglePlay}
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause demo' : 'Play demo'}
@@ -122,16 +123,14 @@ export default function DrillDemoScreen() {
 }
 
 const styles = StyleSheet.create({
-  heading: { marginTop: -space.sm, marginBottom: space.lg },
-  videoBox: {
-    flex: 1,
-    borderRadius: radius.xl,
-    overflow: 'hidden',
-    backgroundColor: colors.bgDeep,
-    borderWidth: 1,
-    borderColor: colors.border,
+  pills: {
+    position: 'absolute',
+    top: space.lg,
+    left: space.lg,
+    right: space.lg,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
   },
-  pills: { position: 'absolute', top: space.lg, left: space.lg, right: space.lg, flexDirection: 'row', justifyContent: 'space-between' },
   playMark: {
     position: 'absolute',
     alignSelf: 'center',

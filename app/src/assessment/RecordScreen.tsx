@@ -12,6 +12,7 @@ import { keepScreenAwake } from '@/platform/keepAwake';
 import { useVideo, VideoView } from '@/platform/video';
 import { track } from '@/telemetry/analytics';
 import { Button, colors, fonts, Header, Ionicons, radius, Screen, space, Text } from '@/ui';
+import { stageStyles } from './stageStyles';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
 import { goToNextDrill, param, parseIndex } from './nav';
 import { createRecording, remainingLabel, type RecordingLine } from './recording';
@@ -78,11 +79,24 @@ export default function RecordScreen() {
       footer={
         <View style={styles.footer}>
           <View style={styles.controls}>
-            <Button title="Restart" variant="secondary" leadingIcon="refresh" disabled={idle} onPress={recording.restart} style={styles.control} />
+            <Button
+              title="Restart"
+              variant="secondary"
+              leadingIcon="refresh"
+              disabled={idle}
+              onPress={recording.restart}
+              style={styles.control}
+            />
             {phase === 'paused' ? (
               <Button title="Resume" leadingIcon="play" onPress={recording.resume} style={styles.control} />
             ) : (
-              <Button title="Pause" leadingIcon="pause" disabled={idle} onPress={recording.pause} style={styles.control} />
+              <Button
+                title="Pause"
+                leadingIcon="pause"
+                disabled={idle}
+                onPress={recording.pause}
+                style={styles.control}
+              />
             )}
           </View>
           <View style={styles.voiceLine}>
@@ -95,10 +109,10 @@ export default function RecordScreen() {
       }
     >
       <Header back logo={false} />
-      <View style={styles.heading}>
+      <View style={stageStyles.heading}>
         <DrillHeading index={index} total={total} name={drill.name} />
       </View>
-      <View style={styles.cameraBox}>
+      <View style={stageStyles.stage}>
         <CameraPreview
           ref={camera}
           facing={state.facing}
@@ -145,15 +159,6 @@ export default function RecordScreen() {
 }
 
 const styles = StyleSheet.create({
-  heading: { marginTop: -space.sm, marginBottom: space.lg },
-  cameraBox: {
-    flex: 1,
-    borderRadius: radius.xl,
-    overflow: 'hidden',
-    backgroundColor: colors.bgDeep,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
   status: { position: 'absolute', top: 36, left: 36, gap: space.xs },
   badge: {
     flexDirection: 'row',
@@ -183,9 +188,23 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     backgroundColor: colors.surface,
   },
-  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   count: { fontSize: 120, lineHeight: 132, color: colors.primary, fontFamily: fonts.extrabold },
-  veil: { backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center', gap: space.sm, padding: space.xxl },
+  veil: {
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.sm,
+    padding: space.xxl,
+  },
   footer: { gap: space.sm, paddingTop: space.md },
   controls: { flexDirection: 'row', gap: space.md },
   control: { flex: 1 },
