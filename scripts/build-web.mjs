@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'app', 'dist', 'index.html');
-const inputs = ['app/src', 'app/assets', 'contract/src', 'app/app.json', 'app/app.config.js', 'app/package.json', 'app/metro.config.js'];
+const inputs = [
+  'app/src',
+  'app/assets',
+  'contract/src',
+  'app/app.json',
+  'app/app.config.js',
+  'app/package.json',
+  'app/metro.config.js',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

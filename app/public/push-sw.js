@@ -41,7 +41,10 @@ self.addEventListener('notificationclick', (event) => {
     caches
       .open(RESPONSE_CACHE)
       .then((cache) =>
-        cache.put(RESPONSE_KEY, new Response(JSON.stringify(response), { headers: { 'content-type': 'application/json' } })),
+        cache.put(
+          RESPONSE_KEY,
+          new Response(JSON.stringify(response), { headers: { 'content-type': 'application/json' } }),
+        ),
       )
       .then(windows)
       .then((clients) => {

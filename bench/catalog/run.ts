@@ -94,7 +94,8 @@ async function benchPrefetch() {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  const url = (n: string) => `http://127.0.0.1:${port}/v0/b/bench/o/${encodeURIComponent(`content/media/${n}`)}?alt=media`;
+  const url = (n: string) =>
+    `http://127.0.0.1:${port}/v0/b/bench/o/${encodeURIComponent(`content/media/${n}`)}?alt=media`;
 
   // Like the web downloader: fetch the bytes and check them against the digest in the name.
   const fetchOne = async (n: string) => {
@@ -121,7 +122,9 @@ async function benchPrefetch() {
   server.close();
   const q = stats(queued);
   const p = stats(parallel);
-  console.log(`prefetch of ${names.length} missing files (${(totalBytes / 1e6).toFixed(1)} MB) from a local server, ${rounds} rounds`);
+  console.log(
+    `prefetch of ${names.length} missing files (${(totalBytes / 1e6).toFixed(1)} MB) from a local server, ${rounds} rounds`,
+  );
   console.log(`  four at a time:     median ${ms(q.median)}  min ${ms(q.min)}  max ${ms(q.max)}`);
   console.log(`  all at once:        median ${ms(p.median)}  min ${ms(p.min)}  max ${ms(p.max)}`);
 }

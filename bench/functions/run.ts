@@ -20,7 +20,14 @@ const RUNS = arg('runs', 4000);
 const CONCURRENCY = arg('concurrency', 32);
 const PLAYERS = arg('players', 200);
 const WORKOUTS = ['foundation-handles', 'ball-control', 'crossover', 'spin-move', 'combo-builder', 'rhythm-control'];
-const ACTIVE: Record<string, number> = { 'foundation-handles': 480, 'ball-control': 400, crossover: 480, 'spin-move': 460, 'combo-builder': 460, 'rhythm-control': 410 };
+const ACTIVE: Record<string, number> = {
+  'foundation-handles': 480,
+  'ball-control': 400,
+  crossover: 480,
+  'spin-move': 460,
+  'combo-builder': 460,
+  'rhythm-control': 410,
+};
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -96,7 +103,9 @@ async function benchAnalysis() {
   }
   times.sort((a, b) => a - b);
   const mean = times.reduce((a, b) => a + b, 0) / times.length;
-  console.log(`analysis         model load ${ms(load)}, first still ${ms(first)}, then per still: mean ${ms(mean)}, p95 ${ms(pct(times, 95))} (640 px high stills)`);
+  console.log(
+    `analysis         model load ${ms(load)}, first still ${ms(first)}, then per still: mean ${ms(mean)}, p95 ${ms(pct(times, 95))} (640 px high stills)`,
+  );
 
   // A whole call as the app makes it: five uploaded stills, analysed and written.
   const t = await startTestServer('sqlite', [analysisModule]);
@@ -105,13 +114,29 @@ async function benchAnalysis() {
     const drills = [];
     for (const [i, drillId] of ['03', '04', '07', '08', '09'].entries()) {
       const mediaPath = `assessments/${p.uid}/bench1/${drillId}.jpg`;
-      await t.ctx.files.put(mediaPath, [stills.good, stills.ballHigh, stills.cutOff, stills.good, stills.noBall][i], 'image/jpeg');
+      await t.ctx.files.put(
+        mediaPath,
+        [stills.good, stills.ballHigh, stills.cutOff, stills.good, stills.noBall][i],
+        'image/jpeg',
+      );
       drills.push({ drillId, skipped: false, mediaPath });
     }
-    await t.ctx.docs.set(`users/${p.uid}/assessments/bench1`, { templateId: 'foundation', kind: 'onboarding', status: 'uploading', drills, createdAt: serverTimestamp() });
+    await t.ctx.docs.set(`users/${p.uid}/assessments/bench1`, {
+      templateId: 'foundation',
+      kind: 'onboarding',
+      status: 'uploading',
+      drills,
+      createdAt: serverTimestamp(),
+    });
     const a = performance.now();
-    const r = await t.call('analyzeOnboardingAssessment', { assessmentId: 'bench1', answers: { experience: '1to3' } }, p.token);
-    console.log(`analyzeOnboardingAssessment  five stills in ${ms(performance.now() - a)} (budget 30000 ms), score ${r.result?.score}`);
+    const r = await t.call(
+      'analyzeOnboardingAssessment',
+      { assessmentId: 'bench1', answers: { experience: '1to3' } },
+      p.token,
+    );
+    console.log(
+      `analyzeOnboardingAssessment  five stills in ${ms(performance.now() - a)} (budget 30000 ms), score ${r.result?.score}`,
+    );
   } finally {
     await t.close();
   }
@@ -120,7 +145,10 @@ async function benchAnalysis() {
 async function main() {
   const kinds = process.argv.includes('--sqlite-only') ? (['sqlite'] as const) : backendKinds();
   for (const kind of kinds) await benchCompleteWorkout(kind);
-  if (!kinds.includes('postgres' as never)) console.log(`completeWorkout  postgres  skipped (${process.argv.includes('--sqlite-only') ? '--sqlite-only' : 'PostgreSQL not installed'})`);
+  if (!kinds.includes('postgres' as never))
+    console.log(
+      `completeWorkout  postgres  skipped (${process.argv.includes('--sqlite-only') ? '--sqlite-only' : 'PostgreSQL not installed'})`,
+    );
   if (!process.argv.includes('--no-analysis')) await benchAnalysis();
 }
 

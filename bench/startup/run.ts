@@ -29,9 +29,13 @@ async function main() {
       const page = await context.newPage();
       await page.goto(server.url);
       // The first screen a new player sees is drawn once the welcome route shows text.
-      await page.waitForFunction(() => location.pathname === '/welcome' && document.body.innerText.trim().length > 0, null, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => location.pathname === '/welcome' && document.body.innerText.trim().length > 0,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       const firstScreen = await page.evaluate(() => performance.now());
       const fcp = await page.evaluate(
         () =>
@@ -53,9 +57,13 @@ async function main() {
   }
   const bundle = entryBundle();
   console.log(`startup runs: ${RUNS}`);
-  console.log(`first contentful paint: median ${median(paints).toFixed(0)} ms (all: ${paints.map((p) => p.toFixed(0)).join(', ')})`);
+  console.log(
+    `first contentful paint: median ${median(paints).toFixed(0)} ms (all: ${paints.map((p) => p.toFixed(0)).join(', ')})`,
+  );
   console.log(`first drawn screen (/welcome): median ${median(screens).toFixed(0)} ms (goal < 1500 ms)`);
-  console.log(`entry bundle ${bundle.file}: ${(bundle.bytes / 1024 / 1024).toFixed(2)} MB, gzip ${(bundle.gzip / 1024 / 1024).toFixed(2)} MB (goal < 2 MB)`);
+  console.log(
+    `entry bundle ${bundle.file}: ${(bundle.bytes / 1024 / 1024).toFixed(2)} MB, gzip ${(bundle.gzip / 1024 / 1024).toFixed(2)} MB (goal < 2 MB)`,
+  );
 }
 
 main().catch((err) => {

@@ -106,7 +106,10 @@ export async function listRetests(out = console.log): Promise<number> {
 }
 
 function publishCatalog(args: string[]): number {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(HERE, 'catalog-publish.ts'), ...args], { stdio: 'inherit', env: process.env });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(HERE, 'catalog-publish.ts'), ...args], {
+    stdio: 'inherit',
+    env: process.env,
+  });
   return r.status ?? 1;
 }
 

@@ -11,7 +11,9 @@ import { publishCatalog, type PublishStore } from './catalog-publish.ts';
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'assets');
 
 function memoryStore(files: string[] = []) {
-  const stored = new Map<string, { bytes: Uint8Array; type: string }>(files.map((f) => [f, { bytes: new Uint8Array(), type: '' }]));
+  const stored = new Map<string, { bytes: Uint8Array; type: string }>(
+    files.map((f) => [f, { bytes: new Uint8Array(), type: '' }]),
+  );
   const docs = new Map<string, { json: string }>();
   const store: PublishStore = {
     fileExists: async (p) => stored.has(p),
@@ -108,7 +110,12 @@ describe('catalog:publish', () => {
     writeFileSync(join(dir, drill.media.name), 'tampered');
     const missing = { ...drill, media: { ...drill.media, video: `${'f'.repeat(32)}.mp4` } };
     const m = memoryStore();
-    const result = await publishCatalog({ env: 'staging', text: docWith({ '50': missing }), store: m.store, mediaDirs: [dir, ASSETS] });
+    const result = await publishCatalog({
+      env: 'staging',
+      text: docWith({ '50': missing }),
+      store: m.store,
+      mediaDirs: [dir, ASSETS],
+    });
     expect(result.ok).toBe(false);
     expect(result.problems).toEqual([
       `media ${'f'.repeat(32)}.mp4 is neither in the media folders nor in the file store`,
@@ -120,7 +127,12 @@ describe('catalog:publish', () => {
 
   it('accepts a document that only changes tables, with the built-in drills left to the app', async () => {
     const m = memoryStore();
-    const result = await publishCatalog({ env: 'production', text: docWith({}, { restSeconds: 15 }), store: m.store, mediaDirs: [ASSETS] });
+    const result = await publishCatalog({
+      env: 'production',
+      text: docWith({}, { restSeconds: 15 }),
+      store: m.store,
+      mediaDirs: [ASSETS],
+    });
     expect(result.ok).toBe(true);
     expect(m.docs.has('content/production')).toBe(true);
   });

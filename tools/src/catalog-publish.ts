@@ -8,7 +8,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BUNDLED_CATALOG, documentMediaNames, documentProblems, overlayDrills, type CatalogDocument } from '@courtvane/contract';
+import {
+  BUNDLED_CATALOG,
+  documentMediaNames,
+  documentProblems,
+  overlayDrills,
+  type CatalogDocument,
+} from '@courtvane/contract';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_MEDIA_DIRS = [join(ROOT, 'app', 'assets')];
@@ -113,7 +119,11 @@ function parseArgs(argv: string[]): { env: Environment; file: string; mediaDirs:
   }
   if (env !== 'staging' && env !== 'production') throw new Error('--env must be "staging" or "production"');
   if (!file) throw new Error('FILE is missing');
-  return { env, file: resolve(file), mediaDirs: mediaDirs.length ? [...mediaDirs, ...DEFAULT_MEDIA_DIRS] : DEFAULT_MEDIA_DIRS };
+  return {
+    env,
+    file: resolve(file),
+    mediaDirs: mediaDirs.length ? [...mediaDirs, ...DEFAULT_MEDIA_DIRS] : DEFAULT_MEDIA_DIRS,
+  };
 }
 
 async function main(): Promise<number> {

@@ -5,7 +5,9 @@ import AnalysisScreen from './AnalysisScreen';
 import { recentResult } from './assessments';
 import { captureStore } from './captureStore';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false } }));
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+}));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/telemetry/analytics', () => ({ track: jest.fn(), trackOnce: jest.fn() }));
 jest.mock('./PictureStack', () => ({ PictureStack: () => null }));
@@ -16,9 +18,17 @@ jest.mock('@/content/loader', () => ({
 }));
 const mockVoice = { say: jest.fn(), stop: jest.fn(), sequence: jest.fn(), setMuted: jest.fn() };
 jest.mock('@/content/voice', () => ({ useCoachVoice: () => mockVoice }));
-jest.mock('@/identity/auth', () => ({ useAuth: () => ({ user: { uid: 'anon-1' }, isRegistered: false }), registeredUid: () => null }));
+jest.mock('@/identity/auth', () => ({
+  useAuth: () => ({ user: { uid: 'anon-1' }, isRegistered: false }),
+  registeredUid: () => null,
+}));
 jest.mock('@/onboarding/store', () => ({
-  onboardingStore: { get: () => ({ answers: { dominantHand: 'left', experience: '3to5' }, profile: { units: 'metric', age: 14, heightCm: 160, weightKg: 50 } }) },
+  onboardingStore: {
+    get: () => ({
+      answers: { dominantHand: 'left', experience: '3to5' },
+      profile: { units: 'metric', age: 14, heightCm: 160, weightKg: 50 },
+    }),
+  },
 }));
 
 const mockServer = {
@@ -51,7 +61,11 @@ describe('AnalysisScreen', () => {
     render(<AnalysisScreen />);
     expect(screen.getByText('Analyzing your drills')).toBeTruthy();
     await flush();
-    expect(mockServer.analyze).toHaveBeenCalledWith('a1', { dominantHand: 'left', experience: '3to5' }, { age: 14, heightCm: 160 });
+    expect(mockServer.analyze).toHaveBeenCalledWith(
+      'a1',
+      { dominantHand: 'left', experience: '3to5' },
+      { age: 14, heightCm: 160 },
+    );
     expect(screen.getByText('Building your report')).toBeTruthy();
     expect(mockVoice.say).toHaveBeenCalledWith(42);
     expect(captureStore.get().captures.size).toBe(0);

@@ -4,7 +4,9 @@ import type { Assessment } from '@courtvane/contract/src/functions';
 import { getDialog, resetDialogForTests } from '@/ui/dialogStore';
 import AssessScreen from './AssessScreen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+}));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/training/covers', () => ({ DrillCover: () => null }));
 jest.mock('@/identity/Avatar', () => ({ Avatar: () => null }));
@@ -16,12 +18,16 @@ jest.mock('@/content/loader', () => {
   return { getContent: () => catalog, useContent: () => catalog };
 });
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({ isRegistered: true }), registeredUid: () => 'u1' }));
-const mockProfile = { photoUrl: null, progress: { score: null as number | null, level: 1, xp: 0, pendingAssessmentId: null as string | null } };
+const mockProfile = {
+  photoUrl: null,
+  progress: { score: null as number | null, level: 1, xp: 0, pendingAssessmentId: null as string | null },
+};
 jest.mock('@/identity/profile', () => ({ useUserProfile: () => mockProfile }));
 let mockList: Assessment[] | null = null;
 jest.mock('./assessments', () => ({ ...jest.requireActual('./assessments'), useAssessments: () => mockList }));
 
-const setProgress = (p: Partial<typeof mockProfile.progress>) => Object.assign(mockProfile.progress, { score: null, level: 1, xp: 0, pendingAssessmentId: null }, p);
+const setProgress = (p: Partial<typeof mockProfile.progress>) =>
+  Object.assign(mockProfile.progress, { score: null, level: 1, xp: 0, pendingAssessmentId: null }, p);
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -57,7 +63,10 @@ describe('AssessScreen', () => {
     expect(screen.getByText('100 / 250')).toBeTruthy();
     expect(screen.getByText('Maxed out')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Foundation Test'));
-    expect(getDialog()).toMatchObject({ title: 'Maxed out', message: "You've reached 65, the top score for this test." });
+    expect(getDialog()).toMatchObject({
+      title: 'Maxed out',
+      message: "You've reached 65, the top score for this test.",
+    });
     // Nothing shows under the history title while the list loads.
     expect(screen.queryByText('Your tests will show up here.')).toBeNull();
   });
@@ -80,9 +89,24 @@ describe('AssessScreen', () => {
   });
 
   it('lists the history with titles, status lines and score changes, opening each report', () => {
-    const base = { createdAt: null, completedAt: null, invalidReason: null, xpRefunded: 0, onboarding: null, retest: null };
+    const base = {
+      createdAt: null,
+      completedAt: null,
+      invalidReason: null,
+      xpRefunded: 0,
+      onboarding: null,
+      retest: null,
+    };
     mockList = [
-      { ...base, id: 'b', kind: 'retest', templateId: 'control', status: 'completed', score: 75, retest: { passed: true, delta: 5 } as never },
+      {
+        ...base,
+        id: 'b',
+        kind: 'retest',
+        templateId: 'control',
+        status: 'completed',
+        score: 75,
+        retest: { passed: true, delta: 5 } as never,
+      },
       { ...base, id: 'c', kind: 'retest', templateId: 'foundation', status: 'invalid', score: null, xpRefunded: 0 },
       { ...base, id: 'a', kind: 'onboarding', templateId: 'foundation', status: 'completed', score: 58 },
     ];

@@ -8,7 +8,21 @@ import { Avatar } from '@/identity/Avatar';
 import { useUserProfile } from '@/identity/profile';
 import { shortDate } from '@/training/calendar';
 import { DrillCover } from '@/training/covers';
-import { Button, Card, colors, Ionicons, Pill, ProgressBar, radius, Screen, showDialog, space, Text, Wordmark, type IconName } from '@/ui';
+import {
+  Button,
+  Card,
+  colors,
+  Ionicons,
+  Pill,
+  ProgressBar,
+  radius,
+  Screen,
+  showDialog,
+  space,
+  Text,
+  Wordmark,
+  type IconName,
+} from '@/ui';
 import { useAssessments } from './assessments';
 import { historyLine, historyTitle, isEntryCard, rangeLine, testCardStatus } from './assessTab';
 import { currentTest, retestGate, retestHref, retestTests, type RetestGate } from './retests';
@@ -60,7 +74,12 @@ export default function AssessScreen() {
       <Text variant="h3" style={styles.section}>
         Explore more
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.cards} style={styles.cardsScroll}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.cards}
+        style={styles.cardsScroll}
+      >
         {retestTests(catalog).map((t) => (
           <TestCard key={t.id} test={t} gate={retestGate(progress, t)} drills={catalog.drills} />
         ))}
@@ -109,16 +128,28 @@ function RetestEntry({ gate, test, xp }: { gate: RetestGate; test: AssessmentTes
     case 'ready':
       return wrap(
         test.id === 'foundation' ? (
-          <Button title="Retake foundation test" leadingIcon="refresh" onPress={() => router.push(retestHref(test.id) as never)} />
+          <Button
+            title="Retake foundation test"
+            leadingIcon="refresh"
+            onPress={() => router.push(retestHref(test.id) as never)}
+          />
         ) : (
-          <Button title={`Take ${test.name.toLowerCase()}`} leadingIcon="play" onPress={() => router.push(retestHref(test.id) as never)} />
+          <Button
+            title={`Take ${test.name.toLowerCase()}`}
+            leadingIcon="play"
+            onPress={() => router.push(retestHref(test.id) as never)}
+          />
         ),
       );
     case 'maxed':
       return wrap(<StatusLine icon="trophy" text="Top score reached. Keep your handle sharp!" />);
     case 'pending':
       return wrap(
-        <StatusLine icon="hourglass-outline" text="In review · results within 12 hours" onPress={() => router.push(`/assessment/${gate.id}`)} />,
+        <StatusLine
+          icon="hourglass-outline"
+          text="In review · results within 12 hours"
+          onPress={() => router.push(`/assessment/${gate.id}`)}
+        />,
       );
     case 'locked':
       return wrap(
@@ -178,10 +209,20 @@ function TestCard({ test, gate, drills }: { test: AssessmentTest; gate: RetestGa
   );
 }
 
-function AssessmentRow({ assessment, catalog }: { assessment: Assessment; catalog: { assessments: AssessmentTest[] } }) {
+function AssessmentRow({
+  assessment,
+  catalog,
+}: {
+  assessment: Assessment;
+  catalog: { assessments: AssessmentTest[] };
+}) {
   const delta = assessment.retest?.delta ?? 0;
   return (
-    <Pressable accessibilityRole="button" onPress={() => router.push(`/assessment/${assessment.id}`)} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => router.push(`/assessment/${assessment.id}`)}
+      style={styles.row}
+    >
       <View style={styles.grow}>
         <Text variant="bodyStrong">{historyTitle(assessment, catalog)}</Text>
         <Text variant="small" tone="muted">

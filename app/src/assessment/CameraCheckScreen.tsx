@@ -5,7 +5,20 @@ import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { CornerFrame } from '@/content/CornerFrame';
 import { useCoachVoice } from '@/content/voice';
 import { CameraPreview, useCameraPermission } from '@/platform/camera';
-import { Button, colors, Header, Ionicons, Mascot, Pill, QuestionHeader, radius, Screen, space, Text, type IconName } from '@/ui';
+import {
+  Button,
+  colors,
+  Header,
+  Ionicons,
+  Mascot,
+  Pill,
+  QuestionHeader,
+  radius,
+  Screen,
+  space,
+  Text,
+  type IconName,
+} from '@/ui';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
 import { param } from './nav';
 
@@ -57,20 +70,35 @@ export default function CameraCheckScreen() {
       <QuestionHeader eyebrow="Camera check" title={['All in', 'frame?']} subtitle="Keep your feet and ball visible." />
       <View style={styles.preview}>
         {permission.granted && focused ? (
-          <CameraPreview facing={state.facing} mirror={state.facing === 'front'} mode="picture" style={StyleSheet.absoluteFill} />
+          <CameraPreview
+            facing={state.facing}
+            mirror={state.facing === 'front'}
+            mode="picture"
+            style={StyleSheet.absoluteFill}
+          />
         ) : permission.granted ? null : (
           <View style={styles.noCamera}>
             <Ionicons name="videocam-off-outline" size={36} color={colors.textLabel} />
             <Text tone="muted" center>
               We need the camera to record your drills.
             </Text>
-            <Button title="Allow camera" variant="secondary" onPress={() => void permission.request().catch(() => false)} />
+            <Button
+              title="Allow camera"
+              variant="secondary"
+              onPress={() => void permission.request().catch(() => false)}
+            />
           </View>
         )}
         <CornerFrame />
         <View style={styles.overlayTop} pointerEvents="box-none">
           <Pill label="Your camera" icon="videocam" />
-          <Pressable accessibilityRole="button" accessibilityLabel="Flip camera" onPress={flip} hitSlop={8} style={styles.flip}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Flip camera"
+            onPress={flip}
+            hitSlop={8}
+            style={styles.flip}
+          >
             <Ionicons name="camera-reverse-outline" size={22} color={colors.text} />
           </Pressable>
         </View>

@@ -101,10 +101,30 @@ describe('CaptureSetupScreen', () => {
   });
 
   it.each([
-    [{ score: 70, xp: 0, pendingAssessmentId: null }, 'control', 'Keep training!', 'You need to train to earn 250 XP to retest.'],
-    [{ score: 70, xp: 300, pendingAssessmentId: 'p1' }, 'control', 'Retest in review', 'Your last retest is still in review.'],
-    [{ score: 50, xp: 300, pendingAssessmentId: null }, 'control', 'Not yet', 'Reach a score of 65 to unlock the Control Test.'],
-    [{ score: 65, xp: 300, pendingAssessmentId: null }, 'foundation', 'Not yet', "You've maxed out the Foundation Test. Try the next test."],
+    [
+      { score: 70, xp: 0, pendingAssessmentId: null },
+      'control',
+      'Keep training!',
+      'You need to train to earn 250 XP to retest.',
+    ],
+    [
+      { score: 70, xp: 300, pendingAssessmentId: 'p1' },
+      'control',
+      'Retest in review',
+      'Your last retest is still in review.',
+    ],
+    [
+      { score: 50, xp: 300, pendingAssessmentId: null },
+      'control',
+      'Not yet',
+      'Reach a score of 65 to unlock the Control Test.',
+    ],
+    [
+      { score: 65, xp: 300, pendingAssessmentId: null },
+      'foundation',
+      'Not yet',
+      "You've maxed out the Foundation Test. Try the next test.",
+    ],
     [{ score: null, xp: 300, pendingAssessmentId: null }, 'control', 'Not yet', 'Take the foundation test first.'],
   ])('a retest gate of %p on %s shows "%s"', async (progress, test, title, message) => {
     Object.assign(mockProgress, progress);
@@ -121,7 +141,12 @@ describe('CaptureSetupScreen', () => {
     render(<CaptureSetupScreen />);
     await press('Enable camera');
     const dialog = getDialog()!;
-    act(() => pressDialogButton(dialog, dialog.buttons.find((b) => b.text === 'Go train')!));
+    act(() =>
+      pressDialogButton(
+        dialog,
+        dialog.buttons.find((b) => b.text === 'Go train')!,
+      ),
+    );
     expect(router.dismissTo).toHaveBeenCalledWith('/train');
 
     mockProgress.xp = 250;

@@ -8,7 +8,19 @@ import { useAuth } from '@/identity/auth';
 import { useUserProfile } from '@/identity/profile';
 import { openCameraSettings, useCameraPermission } from '@/platform/camera';
 import { track } from '@/telemetry/analytics';
-import { Button, colors, Header, Ionicons, ProgressBar, radius, Screen, showDialog, space, Text, type IconName } from '@/ui';
+import {
+  Button,
+  colors,
+  Header,
+  Ionicons,
+  ProgressBar,
+  radius,
+  Screen,
+  showDialog,
+  space,
+  Text,
+  type IconName,
+} from '@/ui';
 import { captures, parseFlow } from './captureBridge';
 import { gateDialog } from './gateDialogs';
 import { param } from './nav';
@@ -32,7 +44,10 @@ export default function CaptureSetupScreen() {
     captures().start(flow, test.id);
   }, [flow, test.id]);
 
-  const files = useMemo(() => getAssessmentTemplate(flow === 'first' ? 'foundation' : test.id).drills.flatMap((d) => d.mediaRefs), [flow, test.id]);
+  const files = useMemo(
+    () => getAssessmentTemplate(flow === 'first' ? 'foundation' : test.id).drills.flatMap((d) => d.mediaRefs),
+    [flow, test.id],
+  );
   const media = useMediaStatus(files);
 
   const openGate = () => {
@@ -54,10 +69,14 @@ export default function CaptureSetupScreen() {
     const granted = await permission.request().catch(() => false);
     track('camera_permission_result', { granted, flow });
     if (granted) return openGate();
-    showDialog('Camera access needed', 'Courtvane uses your camera to record your drills. You can turn it on in Settings.', [
-      { text: 'Not now', style: 'cancel' },
-      { text: 'Open Settings', onPress: openCameraSettings },
-    ]);
+    showDialog(
+      'Camera access needed',
+      'Courtvane uses your camera to record your drills. You can turn it on in Settings.',
+      [
+        { text: 'Not now', style: 'cancel' },
+        { text: 'Open Settings', onPress: openCameraSettings },
+      ],
+    );
   };
 
   const later = () => {
@@ -79,7 +98,12 @@ export default function CaptureSetupScreen() {
           <Text variant="small" tone="muted" center>
             Camera access is needed to record your drills.
           </Text>
-          <Button title={main.title} disabled={main.disabled} onPress={main.onPress} leadingIcon={media.ready ? 'camera' : undefined} />
+          <Button
+            title={main.title}
+            disabled={main.disabled}
+            onPress={main.onPress}
+            leadingIcon={media.ready ? 'camera' : undefined}
+          />
           <Button title="I'll do this later" variant="ghost" onPress={later} />
         </View>
       }

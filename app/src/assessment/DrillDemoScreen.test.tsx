@@ -19,7 +19,14 @@ jest.mock('@/telemetry/analytics', () => ({ track: jest.fn(), trackOnce: jest.fn
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: () => () => {} }));
 jest.mock('@/content/DrillHeading', () => ({ DrillHeading: () => null }));
 jest.mock('@/platform/video', () => {
-  const video = { play: jest.fn(), pause: jest.fn(), playing: true, native: { duration: 0 }, onPosition: () => () => {}, onPlaying: () => () => {} };
+  const video = {
+    play: jest.fn(),
+    pause: jest.fn(),
+    playing: true,
+    native: { duration: 0 },
+    onPosition: () => () => {},
+    onPlaying: () => () => {},
+  };
   return { useVideo: () => video, VideoView: () => null };
 });
 jest.mock('@/content/loader', () => {
@@ -28,11 +35,20 @@ jest.mock('@/content/loader', () => {
     COACH_AUDIO: { next_up: 1, follow_coach: 2 },
     getAssessmentTemplate: (id = 'foundation') => {
       const t = AUTHORED_ASSESSMENTS.find((x: { id: string }) => x.id === id);
-      return { ...t, drills: t.drills.map((d: string) => ({ id: d, name: `Drill ${d}`, nameAudio: 10, video: 11, thumbnail: 12 })) };
+      return {
+        ...t,
+        drills: t.drills.map((d: string) => ({ id: d, name: `Drill ${d}`, nameAudio: 10, video: 11, thumbnail: 12 })),
+      };
     },
   };
 });
-const mockVoice = { finish: (_done: boolean) => {}, stop: jest.fn(), say: jest.fn(), setMuted: jest.fn(), sequence: jest.fn() };
+const mockVoice = {
+  finish: (_done: boolean) => {},
+  stop: jest.fn(),
+  say: jest.fn(),
+  setMuted: jest.fn(),
+  sequence: jest.fn(),
+};
 jest.mock('@/content/voice', () => ({ useCoachVoice: () => mockVoice }));
 
 beforeEach(() => {
@@ -84,15 +100,18 @@ describe('DrillDemoScreen', () => {
     ['first', '1', '/capture/drill?flow=first&index=2'],
     ['first', '4', '/assessment/analysis'],
     ['retest', '7', '/assessment/submit'],
-  ])('"Can\'t do this move yet" in the %s flow at %s skips the drill and replaces the screen with %s', (flow, index, href) => {
-    if (flow === 'retest') captureStore.start('retest', 'control');
-    Object.assign(mockParams, { flow, index });
-    render(<DrillDemoScreen />);
-    fireEvent.press(screen.getByText("Can't do this move yet"));
-    const drillId = [...captureStore.get().captures.keys()][0]!;
-    expect(captureStore.get().captures.get(drillId)).toEqual({ drillId, skipped: true });
-    expect(track).toHaveBeenCalledWith('drill_cant_do', { drill_id: drillId, flow });
-    expect(router.replace).toHaveBeenCalledWith(href);
-    expect(mockVoice.stop).toHaveBeenCalled();
-  });
+  ])(
+    '"Can\'t do this move yet" in the %s flow at %s skips the drill and replaces the screen with %s',
+    (flow, index, href) => {
+      if (flow === 'retest') captureStore.start('retest', 'control');
+      Object.assign(mockParams, { flow, index });
+      render(<DrillDemoScreen />);
+      fireEvent.press(screen.getByText("Can't do this move yet"));
+      const drillId = [...captureStore.get().captures.keys()][0]!;
+      expect(captureStore.get().captures.get(drillId)).toEqual({ drillId, skipped: true });
+      expect(track).toHaveBeenCalledWith('drill_cant_do', { drill_id: drillId, flow });
+      expect(router.replace).toHaveBeenCalledWith(href);
+      expect(mockVoice.stop).toHaveBeenCalled();
+    },
+  );
 });

@@ -31,8 +31,18 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
   useEffect(() => {
     const sweep = Animated.loop(
       Animated.sequence([
-        Animated.timing(scan, { toValue: 1, duration: SCAN_SWEEP_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: true }),
-        Animated.timing(scan, { toValue: 0, duration: SCAN_SWEEP_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: true }),
+        Animated.timing(scan, {
+          toValue: 1,
+          duration: SCAN_SWEEP_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
+        Animated.timing(scan, {
+          toValue: 0,
+          duration: SCAN_SWEEP_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
       ]),
     );
     sweep.start();
@@ -42,7 +52,12 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
   useEffect(() => {
     if (count < 2) return;
     const timer = setInterval(() => {
-      Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, easing: Easing.inOut(Easing.cubic), useNativeDriver: true }).start(({ finished }) => {
+      Animated.timing(slide, {
+        toValue: 1,
+        duration: SLIDE_MS,
+        easing: Easing.inOut(Easing.cubic),
+        useNativeDriver: true,
+      }).start(({ finished }) => {
         if (!finished) return;
         setCurrent((c) => (c + 1) % count);
         slide.setValue(0);
@@ -66,21 +81,42 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
         .map(({ source, i, d }) => {
           const rel = Animated.subtract(d, slide);
           const transform = [
-            { translateX: rel.interpolate({ inputRange: [-2, -1, 0, 1, 2], outputRange: [-2 * step, -step, 0, step, 2 * step] }) },
+            {
+              translateX: rel.interpolate({
+                inputRange: [-2, -1, 0, 1, 2],
+                outputRange: [-2 * step, -step, 0, step, 2 * step],
+              }),
+            },
             { scale: rel.interpolate({ inputRange: [-2, -1, 0, 1, 2], outputRange: [0.7, 0.82, 1, 0.82, 0.7] }) },
           ];
-          const opacity = rel.interpolate({ inputRange: [-2, -1, 0, 1, 2], outputRange: [0, 0.5, 1, 0.5, 0], extrapolate: 'clamp' });
+          const opacity = rel.interpolate({
+            inputRange: [-2, -1, 0, 1, 2],
+            outputRange: [0, 0.5, 1, 0.5, 0],
+            extrapolate: 'clamp',
+          });
           const isCurrent = d === 0;
           return (
-            <Animated.View key={i} style={[styles.card, { width: size.width, height: size.height, opacity, transform }]}>
-              <Image source={source} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors />
+            <Animated.View
+              key={i}
+              style={[styles.card, { width: size.width, height: size.height, opacity, transform }]}
+            >
+              <Image
+                source={source}
+                style={StyleSheet.absoluteFill}
+                resizeMode="cover"
+                accessibilityIgnoresInvertColors
+              />
               {isCurrent ? (
                 <>
                   <Animated.View
                     pointerEvents="none"
                     style={[
                       styles.band,
-                      { transform: [{ translateY: scan.interpolate({ inputRange: [0, 1], outputRange: [0, size.height - 36] }) }] },
+                      {
+                        transform: [
+                          { translateY: scan.interpolate({ inputRange: [0, 1], outputRange: [0, size.height - 36] }) },
+                        ],
+                      },
                     ]}
                   />
                   <CornerFrame inset={12} />

@@ -21,7 +21,10 @@ jest.mock('@/content/loader', () => {
     COACH_AUDIO: { count_3: 3, count_2: 2, count_1: 1, go: 4, recording_done: 5 },
     getAssessmentTemplate: (id = 'foundation') => {
       const t = AUTHORED_ASSESSMENTS.find((x: { id: string }) => x.id === id);
-      return { ...t, drills: t.drills.map((d: string) => ({ id: d, name: `Drill ${d}`, cueAudio: [90], video: 11, thumbnail: 12 })) };
+      return {
+        ...t,
+        drills: t.drills.map((d: string) => ({ id: d, name: `Drill ${d}`, cueAudio: [90], video: 11, thumbnail: 12 })),
+      };
     },
   };
 });
@@ -35,13 +38,21 @@ jest.mock('@/platform/appState', () => ({
   },
 }));
 jest.mock('./still', () => ({ takeStill: async () => 'file:///still.jpg' }));
-const mockCamera: { ready: (() => void) | null; record: jest.Mock; stop: jest.Mock } = { ready: null, record: jest.fn(), stop: jest.fn() };
+const mockCamera: { ready: (() => void) | null; record: jest.Mock; stop: jest.Mock } = {
+  ready: null,
+  record: jest.fn(),
+  stop: jest.fn(),
+};
 jest.mock('@/platform/camera', () => {
   const { useImperativeHandle } = jest.requireActual('react');
   return {
     CameraPreview: function CameraPreview(props: { onReady?: () => void; ref?: unknown }) {
       mockCamera.ready = props.onReady ?? null;
-      useImperativeHandle(props.ref, () => ({ takePicture: jest.fn(), record: mockCamera.record, stopRecording: mockCamera.stop }));
+      useImperativeHandle(props.ref, () => ({
+        takePicture: jest.fn(),
+        record: mockCamera.record,
+        stopRecording: mockCamera.stop,
+      }));
       return null;
     },
   };
@@ -90,7 +101,11 @@ describe('RecordScreen', () => {
     render(<RecordScreen />);
     act(() => mockCamera.ready?.());
     await run(3000 + 10_000);
-    expect(captureStore.get().captures.get('09')).toEqual({ drillId: '09', skipped: false, snapshotUri: 'file:///still.jpg' });
+    expect(captureStore.get().captures.get('09')).toEqual({
+      drillId: '09',
+      skipped: false,
+      snapshotUri: 'file:///still.jpg',
+    });
     expect(track).toHaveBeenCalledWith('drill_recorded', { drill_id: '09', flow: 'first', captured: true });
     expect(mockVoice.say.mock.calls.map((c) => c[0])).toEqual([3, 2, 1, 4, 90, 5]);
     await run(1200);

@@ -112,7 +112,11 @@ function RetestResultScreen({ result, testId }: { result: RetestResult; testId: 
           const good = d.completed && d.standard;
           return (
             <View key={`${i}-${d.drillId}`} style={styles.drillRow}>
-              <Ionicons name={good ? 'checkmark-circle' : 'ellipse-outline'} size={22} color={good ? colors.primary : colors.textDim} />
+              <Ionicons
+                name={good ? 'checkmark-circle' : 'ellipse-outline'}
+                size={22}
+                color={good ? colors.primary : colors.textDim}
+              />
               <View style={styles.drillText}>
                 <Text variant="bodyStrong">{drillName(d.drillId)}</Text>
                 <Text variant="small" tone={good ? 'primary' : 'muted'}>
@@ -153,11 +157,22 @@ const styles = StyleSheet.create({
   intro: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginVertical: space.lg },
   introText: { flex: 1 },
   scores: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.sm },
-  delta: { backgroundColor: colors.primary, borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: space.xs },
+  delta: {
+    backgroundColor: colors.primary,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+  },
   unlock: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.md },
   gap: { marginTop: space.lg },
   cardTitle: { marginBottom: space.sm },
-  drillRow: { flexDirection: 'row', gap: space.md, paddingVertical: space.sm, borderTopWidth: 1, borderTopColor: colors.border },
+  drillRow: {
+    flexDirection: 'row',
+    gap: space.md,
+    paddingVertical: space.sm,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
   drillText: { flex: 1, gap: 2 },
   line: { marginTop: space.xs },
   nextFocus: { marginTop: space.lg, marginBottom: space.sm },

@@ -7,7 +7,6 @@ const TRACK_SHARE = 0.8;
 // The track's opening is centred at the bottom, so the track starts at its lower-left end.
 const START_DEG = 90 + (360 * (1 - TRACK_SHARE)) / 2;
 
-
 export function ScoreRing({ score, size = 180 }: { score: number; size?: number }) {
   const stroke = 14;
   const r = (size - stroke) / 2;

@@ -6,7 +6,10 @@ import { retestUpload } from './retestUpload';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
-jest.mock('@/identity/auth', () => ({ useAuth: () => ({ user: { uid: 'u1' }, isRegistered: true }), registeredUid: () => 'u1' }));
+jest.mock('@/identity/auth', () => ({
+  useAuth: () => ({ user: { uid: 'u1' }, isRegistered: true }),
+  registeredUid: () => 'u1',
+}));
 jest.mock('@/identity/EnablePushCard', () => ({ EnablePushCard: () => null }));
 jest.mock('./content', () => jest.requireActual('./testContent'));
 
@@ -25,9 +28,10 @@ jest.mock('./assessments', () => ({
   submitRetest: async () => ({}),
 }));
 
-const settle = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
 
 function recordClip() {
   captureStore.start('retest', 'control');

@@ -50,7 +50,9 @@ export default function SubmitScreen() {
         </Text>
       </Text>
       <Text tone="muted" center style={styles.line}>
-        {done ? 'Your results will show up in the Assess tab — usually within 12 hours.' : 'Your coach reviews every drill.'}
+        {done
+          ? 'Your results will show up in the Assess tab — usually within 12 hours.'
+          : 'Your coach reviews every drill.'}
       </Text>
 
       <Card style={styles.card}>

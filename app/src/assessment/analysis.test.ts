@@ -49,19 +49,42 @@ describe('runAnalysis', () => {
   it('records a server-side fallback as "server"', async () => {
     const d = deps({ analyze: async () => ({ ...serverResult, fallback: true }) });
     await runAnalysis(d);
-    expect(d.track).toHaveBeenLastCalledWith('analysis_complete', { duration_ms: 4000, fallback: true, fallback_reason: 'server' });
+    expect(d.track).toHaveBeenLastCalledWith('analysis_complete', {
+      duration_ms: 4000,
+      fallback: true,
+      fallback_reason: 'server',
+    });
   });
 
   it.each([
-    ['upload over budget', { upload: () => Promise.reject(Object.assign(new Error('budget exceeded'), { code: 'budget-exceeded' })) }, { fallback_reason: 'upload_timeout', error_code: 'budget-exceeded' }],
-    ['upload refused', { upload: () => Promise.reject(Object.assign(new Error('no'), { code: 'storage/unauthorized' })) }, { fallback_reason: 'upload_failed', error_code: 'storage/unauthorized' }],
-    ['analysis over budget', { analyze: () => Promise.reject(Object.assign(new Error('slow'), { code: 'budget-exceeded' })) }, { fallback_reason: 'analysis_timeout', error_code: 'budget-exceeded' }],
-    ['analysis refused', { analyze: () => Promise.reject(Object.assign(new Error('bad'), { code: 'functions/internal' })) }, { fallback_reason: 'analysis_failed', error_code: 'functions/internal' }],
+    [
+      'upload over budget',
+      { upload: () => Promise.reject(Object.assign(new Error('budget exceeded'), { code: 'budget-exceeded' })) },
+      { fallback_reason: 'upload_timeout', error_code: 'budget-exceeded' },
+    ],
+    [
+      'upload refused',
+      { upload: () => Promise.reject(Object.assign(new Error('no'), { code: 'storage/unauthorized' })) },
+      { fallback_reason: 'upload_failed', error_code: 'storage/unauthorized' },
+    ],
+    [
+      'analysis over budget',
+      { analyze: () => Promise.reject(Object.assign(new Error('slow'), { code: 'budget-exceeded' })) },
+      { fallback_reason: 'analysis_timeout', error_code: 'budget-exceeded' },
+    ],
+    [
+      'analysis refused',
+      { analyze: () => Promise.reject(Object.assign(new Error('bad'), { code: 'functions/internal' })) },
+      { fallback_reason: 'analysis_failed', error_code: 'functions/internal' },
+    ],
   ] as const)('%s falls back on the device with its reason', async (_name, overrides, reason) => {
     const d = deps(overrides as Partial<AnalysisRunDeps>);
     await expect(runAnalysis(d)).resolves.toEqual({ id: 'local', result: localResult });
     expect(d.localResult).toHaveBeenCalledWith({ dominantHand: 'left' });
-    expect(d.track).toHaveBeenLastCalledWith('analysis_complete', expect.objectContaining({ fallback: true, ...reason }));
+    expect(d.track).toHaveBeenLastCalledWith(
+      'analysis_complete',
+      expect.objectContaining({ fallback: true, ...reason }),
+    );
     expect(d.remember).toHaveBeenCalledWith('local', localResult);
     expect(d.warn).toHaveBeenCalledWith('analysis fell back on device', expect.any(Error));
   });

@@ -9,7 +9,11 @@ export interface AnalysisRunDeps {
   /** The upload, already under its budget. */
   upload(uid: string, captures: CaptureMap): Promise<string>;
   /** The analysis call, already under its budget. */
-  analyze(id: string, answers: Record<string, string | undefined>, profile: { age?: number; heightCm?: number }): Promise<OnboardingResult>;
+  analyze(
+    id: string,
+    answers: Record<string, string | undefined>,
+    profile: { age?: number; heightCm?: number },
+  ): Promise<OnboardingResult>;
   localResult(answers: Record<string, string | undefined>): OnboardingResult;
   now(): number;
   cancelled(): boolean;

@@ -6,7 +6,8 @@ jest.mock('./backendPorts', () => {
   const proxy: Record<string, unknown> = {};
   return {
     backend: new Proxy(proxy, {
-      get: (_t, key: string) => (globalThis as unknown as { __fakeBackend: Record<string, unknown> }).__fakeBackend[key],
+      get: (_t, key: string) =>
+        (globalThis as unknown as { __fakeBackend: Record<string, unknown> }).__fakeBackend[key],
     }),
   };
 });
@@ -64,7 +65,11 @@ describe('fallbackParams', () => {
   it.each([
     ['upload', { code: 'budget-exceeded' }, { fallback_reason: 'upload_timeout', error_code: 'budget-exceeded' }],
     ['upload', { code: 'storage/unknown' }, { fallback_reason: 'upload_failed', error_code: 'storage/unknown' }],
-    ['analysis', { code: 'functions/deadline-exceeded' }, { fallback_reason: 'analysis_timeout', error_code: 'functions/deadline-exceeded' }],
+    [
+      'analysis',
+      { code: 'functions/deadline-exceeded' },
+      { fallback_reason: 'analysis_timeout', error_code: 'functions/deadline-exceeded' },
+    ],
     ['analysis', new Error('plain'), { fallback_reason: 'analysis_failed' }],
     ['analysis', undefined, { fallback_reason: 'analysis_failed' }],
     ['upload', { code: 42 }, { fallback_reason: 'upload_failed' }],
@@ -128,7 +133,11 @@ describe('analyzeOnboardingAssessment', () => {
     expect(fake.calls).toEqual([
       {
         name: 'analyzeOnboardingAssessment',
-        data: { assessmentId: 'a1', answers: { goal: 'rhythm', dominantHand: 'left' }, profile: { age: 16, heightCm: null } },
+        data: {
+          assessmentId: 'a1',
+          answers: { goal: 'rhythm', dominantHand: 'left' },
+          profile: { age: 16, heightCm: null },
+        },
         timeoutMs: 30_000,
       },
     ]);
@@ -201,17 +210,43 @@ describe('remembered results and review', () => {
 describe('parseAssessment', () => {
   const when = new Date('2026-03-01T10:00:00Z');
   it.each([
-    ['an empty document', {}, { kind: 'onboarding', templateId: 'foundation', status: '', createdAt: null, score: null, onboarding: null, retest: null, invalidReason: null, xpRefunded: 0 }],
-    ['an onboarding result', { kind: 'onboarding', result: { score: 58 }, status: 'completed' }, { kind: 'onboarding', score: 58, onboarding: { score: 58 }, retest: null }],
+    [
+      'an empty document',
+      {},
+      {
+        kind: 'onboarding',
+        templateId: 'foundation',
+        status: '',
+        createdAt: null,
+        score: null,
+        onboarding: null,
+        retest: null,
+        invalidReason: null,
+        xpRefunded: 0,
+      },
+    ],
+    [
+      'an onboarding result',
+      { kind: 'onboarding', result: { score: 58 }, status: 'completed' },
+      { kind: 'onboarding', score: 58, onboarding: { score: 58 }, retest: null },
+    ],
     ['a document without kind', { result: { score: 58 } }, { kind: 'onboarding', onboarding: { score: 58 } }],
     ['another kind text', { kind: 'Retest', result: { score: 58 } }, { kind: 'onboarding' }],
-    ['a retest result', { kind: 'retest', templateId: 'control', result: { score: 70, passed: true } }, { kind: 'retest', templateId: 'control', score: 70, onboarding: null, retest: { score: 70, passed: true } }],
+    [
+      'a retest result',
+      { kind: 'retest', templateId: 'control', result: { score: 70, passed: true } },
+      { kind: 'retest', templateId: 'control', score: 70, onboarding: null, retest: { score: 70, passed: true } },
+    ],
     ['a score that is not a number', { result: { score: '70' } }, { score: null }],
     ['a date value', { createdAt: when, completedAt: 'yesterday' }, { createdAt: when, completedAt: null }],
     ['a timestamp with toDate', { createdAt: { toDate: () => when } }, { createdAt: when }],
     ['a seconds timestamp', { createdAt: { seconds: when.getTime() / 1000, nanoseconds: 0 } }, { createdAt: when }],
     ['a bare number', { createdAt: 1234 }, { createdAt: null }],
-    ['not scored', { kind: 'retest', status: 'invalid', invalidReason: 'Too dark', xpRefunded: 250 }, { status: 'invalid', invalidReason: 'Too dark', xpRefunded: 250, retest: null }],
+    [
+      'not scored',
+      { kind: 'retest', status: 'invalid', invalidReason: 'Too dark', xpRefunded: 250 },
+      { status: 'invalid', invalidReason: 'Too dark', xpRefunded: 250, retest: null },
+    ],
   ])('%s', (_name, data, expected) => {
     expect(parseAssessment('a1', data as Record<string, unknown>)).toMatchObject({ id: 'a1', ...expected });
   });
@@ -257,7 +292,10 @@ describe('uploadRetest', () => {
   it('a retry while still uploading rewrites only the drills and uploads every clip again', async () => {
     fake.docs.set('users/u1/assessments/r1', { status: 'uploading', kind: 'retest', drills: [] });
     await uploadRetest('u1', 'r1', 'control', clipCaptures, () => {});
-    expect(fake.log.filter((l) => !l.startsWith('resumable'))).toEqual(['get users/u1/assessments/r1', 'update users/u1/assessments/r1 drills']);
+    expect(fake.log.filter((l) => !l.startsWith('resumable'))).toEqual([
+      'get users/u1/assessments/r1',
+      'update users/u1/assessments/r1 drills',
+    ]);
     expect(fake.files.size).toBe(2);
   });
 
@@ -285,8 +323,11 @@ describe('uploadRetest', () => {
   });
 
   it('rejects with the upload error and leaves the uploaded clips', async () => {
-    fake.failUpload = (path) => (path.endsWith('10.mp4') ? Object.assign(new Error('gone'), { code: 'storage/retry-limit-exceeded' }) : null);
-    await expect(uploadRetest('u1', 'r1', 'control', clipCaptures, () => {})).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
+    fake.failUpload = (path) =>
+      path.endsWith('10.mp4') ? Object.assign(new Error('gone'), { code: 'storage/retry-limit-exceeded' }) : null;
+    await expect(uploadRetest('u1', 'r1', 'control', clipCaptures, () => {})).rejects.toMatchObject({
+      code: 'storage/retry-limit-exceeded',
+    });
     expect([...fake.files.keys()]).toEqual(['assessments/u1/r1/14.mp4']);
   });
 });

@@ -70,7 +70,10 @@ export function withBudget<T>(operation: Promise<T>, budgetMs: number, timers: T
 
 export type FallbackStage = 'upload' | 'analysis';
 
-export function fallbackParams(stage: FallbackStage, error?: unknown): { fallback_reason: string; error_code?: string } {
+export function fallbackParams(
+  stage: FallbackStage,
+  error?: unknown,
+): { fallback_reason: string; error_code?: string } {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   const timeout = code === 'budget-exceeded' || code === 'functions/deadline-exceeded';
   const params: { fallback_reason: string; error_code?: string } = {
@@ -84,7 +87,8 @@ export function fallbackParams(stage: FallbackStage, error?: unknown): { fallbac
 
 const assessmentsCollection = (uid: string) => ['users', uid, 'assessments'];
 const assessmentDoc = (uid: string, id: string) => [...assessmentsCollection(uid), id];
-const mediaPath = (uid: string, id: string, drillId: string, ext: 'jpg' | 'mp4') => `assessments/${uid}/${id}/${drillId}.${ext}`;
+const mediaPath = (uid: string, id: string, drillId: string, ext: 'jpg' | 'mp4') =>
+  `assessments/${uid}/${id}/${drillId}.${ext}`;
 
 export function newAssessmentId(uid: string): string {
   return backend.newDocId(assessmentsCollection(uid));

@@ -31,7 +31,12 @@ export interface AssessmentBackend {
   serverTimestamp(): unknown;
   uploadBytes(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** Resumable upload; `onProgress` gets the bytes transferred so far. */
-  uploadResumable(path: string, bytes: Uint8Array, contentType: string, onProgress: (transferred: number) => void): Promise<void>;
+  uploadResumable(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress: (transferred: number) => void,
+  ): Promise<void>;
   call(name: string, data: unknown, timeoutMs: number): Promise<unknown>;
   readBytes(uri: string): Promise<Uint8Array>;
   watchDoc(path: DocPath, onNext: (data: DocData | null) => void, onError: (e: unknown) => void): () => void;
@@ -66,11 +71,7 @@ export const backend: AssessmentBackend = {
   },
   readBytes: (uri) => readFileBytes(uri),
   watchDoc: (path, onNext, onError) =>
-    onSnapshot(
-      doc(path[0], ...path.slice(1)),
-      (snap) => onNext(snap.exists() ? (snap.data() ?? {}) : null),
-      onError,
-    ),
+    onSnapshot(doc(path[0], ...path.slice(1)), (snap) => onNext(snap.exists() ? (snap.data() ?? {}) : null), onError),
   watchQuery: (path, order, onNext, onError) =>
     onSnapshot(
       query(collection(path[0], ...path.slice(1)), orderBy(order.field, order.direction), limit(order.limit)),

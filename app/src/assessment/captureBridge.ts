@@ -9,7 +9,8 @@ export { parseFlow };
 export const captures = () => captureStore;
 export const useCaptureState = useCapture;
 
-const isMap = (m: CaptureMap): m is ReadonlyMap<string, CaptureEntry> => typeof (m as ReadonlyMap<string, CaptureEntry>).get === 'function';
+const isMap = (m: CaptureMap): m is ReadonlyMap<string, CaptureEntry> =>
+  typeof (m as ReadonlyMap<string, CaptureEntry>).get === 'function';
 
 export function captureCount(map: CaptureMap): number {
   return isMap(map) ? map.size : Object.keys(map).length;

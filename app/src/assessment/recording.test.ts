@@ -164,20 +164,23 @@ describe('pausing', () => {
     expect(events.map(([, e]) => e)).toEqual(['say count_3', 'say count_2']);
   });
 
-  it.each(['pause', 'restart'] as const)('%s does nothing before the camera is ready and after the drill is done', async (action) => {
-    const { rec, events } = setup('first');
-    rec[action]();
-    expect(rec.get().phase).toBe('starting');
-    expect(events).toEqual([]);
+  it.each(['pause', 'restart'] as const)(
+    '%s does nothing before the camera is ready and after the drill is done',
+    async (action) => {
+      const { rec, events } = setup('first');
+      rec[action]();
+      expect(rec.get().phase).toBe('starting');
+      expect(events).toEqual([]);
 
-    rec.cameraReady();
-    await advance(13_000);
-    expect(rec.get().phase).toBe('done');
-    rec[action]();
-    await advance(1200);
-    expect(rec.get().phase).toBe('done');
-    expect(events.filter(([, e]) => e === 'next')).toHaveLength(1);
-  });
+      rec.cameraReady();
+      await advance(13_000);
+      expect(rec.get().phase).toBe('done');
+      rec[action]();
+      await advance(1200);
+      expect(rec.get().phase).toBe('done');
+      expect(events.filter(([, e]) => e === 'next')).toHaveLength(1);
+    },
+  );
 });
 
 describe('restart', () => {
@@ -226,8 +229,16 @@ describe('what gets stored', () => {
 
   it.each([
     ['a camera that gives no still', 'first', { takeStill: async () => null }],
-    ['a clip that fails', 'retest', { startVideo: () => Promise.reject(new Error('camera busy')), stopVideo: () => {} }],
-    ['a clip without a file', 'retest', { startVideo: () => new Promise<string | null>((r) => setTimeout(() => r(null), 1)), stopVideo: () => {} }],
+    [
+      'a clip that fails',
+      'retest',
+      { startVideo: () => Promise.reject(new Error('camera busy')), stopVideo: () => {} },
+    ],
+    [
+      'a clip without a file',
+      'retest',
+      { startVideo: () => new Promise<string | null>((r) => setTimeout(() => r(null), 1)), stopVideo: () => {} },
+    ],
   ] as const)('%s stores a skipped drill and moves on', async (_name, flow, overrides) => {
     const { rec, deps } = setup(flow, overrides as Partial<RecordingDeps>);
     rec.cameraReady();

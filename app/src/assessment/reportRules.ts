@@ -28,7 +28,11 @@ export function analysisCards(result: OnboardingResult): ReportCard[] {
 }
 
 /** The test a passed retest opened: only once the new score reached the test's top. */
-export function unlockedTest(result: RetestResult, test: AssessmentTest, catalog?: TestCatalog): AssessmentTest | undefined {
+export function unlockedTest(
+  result: RetestResult,
+  test: AssessmentTest,
+  catalog?: TestCatalog,
+): AssessmentTest | undefined {
   if (!result.passed || result.score < maxScore(test)) return undefined;
   return nextTest(test, catalog);
 }

@@ -65,11 +65,9 @@ describe('test cards', () => {
 
   it('score 70 with 100 XP: foundation maxed, control needs 150 XP, combo unlocks at 80', () => {
     const p = { score: 70, xp: 100, pendingAssessmentId: null };
-    expect(['foundation', 'control', 'combo'].map((id) => testCardStatus(test(id), retestGate(p, test(id))).text)).toEqual([
-      'Maxed out',
-      'Earn 150 more XP',
-      'Unlocks at 80',
-    ]);
+    expect(
+      ['foundation', 'control', 'combo'].map((id) => testCardStatus(test(id), retestGate(p, test(id))).text),
+    ).toEqual(['Maxed out', 'Earn 150 more XP', 'Unlocks at 80']);
   });
 
   it('shows ready and in-review states', () => {
@@ -112,7 +110,10 @@ describe('first report cards', () => {
     const cards = analysisCards({ breakdown, report: [{ heading: 'H', body: 'B' }] } as OnboardingResult);
     expect(cards).toEqual([{ heading: 'H', body: 'B' }]);
   });
-  it.each([['no report', undefined], ['an empty report', []]])('with %s shows exactly the three breakdown cards', (_n, report) => {
+  it.each([
+    ['no report', undefined],
+    ['an empty report', []],
+  ])('with %s shows exactly the three breakdown cards', (_n, report) => {
     expect(analysisCards({ breakdown, report } as OnboardingResult)).toEqual([
       { heading: 'Control on both sides', body: 'Both' },
       { heading: 'Rhythm and pace', body: 'Beat' },

@@ -1,4 +1,9 @@
-import { createRetestUpload, UPLOAD_FAILED_MESSAGE, type RetestUploadDeps, type RetestUploadState } from './retestUpload';
+import {
+  createRetestUpload,
+  UPLOAD_FAILED_MESSAGE,
+  type RetestUploadDeps,
+  type RetestUploadState,
+} from './retestUpload';
 
 jest.mock('./content', () => jest.requireActual('./testContent'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({}), registeredUid: () => null }));
@@ -14,7 +19,10 @@ function setup(overrides: Partial<RetestUploadDeps> = {}) {
       onProgress(0.75);
     }),
     submit: jest.fn(async () => ({})),
-    readCaptures: jest.fn(() => ({ test: 'control', captures: { '14': { drillId: '14', skipped: false, videoUri: 'blob:1' } } })),
+    readCaptures: jest.fn(() => ({
+      test: 'control',
+      captures: { '14': { drillId: '14', skipped: false, videoUri: 'blob:1' } },
+    })),
     clearCaptures: jest.fn(),
     track: jest.fn(),
     warn: jest.fn(),
@@ -74,8 +82,16 @@ describe('retestUpload', () => {
 
   it.each([
     ['a connection failure', Object.assign(new Error('network'), { code: 'storage/unknown' }), UPLOAD_FAILED_MESSAGE],
-    ['a time-out of the hand-over', Object.assign(new Error('slow'), { code: 'functions/deadline-exceeded' }), UPLOAD_FAILED_MESSAGE],
-    ['the server refusing', Object.assign(new Error('You need 250 XP to retest.'), { code: 'functions/failed-precondition' }), 'You need 250 XP to retest.'],
+    [
+      'a time-out of the hand-over',
+      Object.assign(new Error('slow'), { code: 'functions/deadline-exceeded' }),
+      UPLOAD_FAILED_MESSAGE,
+    ],
+    [
+      'the server refusing',
+      Object.assign(new Error('You need 250 XP to retest.'), { code: 'functions/failed-precondition' }),
+      'You need 250 XP to retest.',
+    ],
   ])('%s keeps the id and the captures and shows its message', async (_name, error, message) => {
     const { upload, deps, gates } = setup({ submit: jest.fn(async () => Promise.reject(error)) });
     upload.start('u1');

@@ -53,13 +53,28 @@ describe('retestGate', () => {
   const open: AssessmentTest = { id: 'open', name: 'Open', available: true, drills: ['03'], passDrills: 1 };
   it.each([
     ['no score wins over everything', { score: null, xp: 0, pendingAssessmentId: 'a1' }, 'control', { state: 'first' }],
-    ['below the unlock score', { score: 64, xp: 999, pendingAssessmentId: null }, 'control', { state: 'score', needed: 65 }],
+    [
+      'below the unlock score',
+      { score: 64, xp: 999, pendingAssessmentId: null },
+      'control',
+      { state: 'score', needed: 65 },
+    ],
     ['at the top score', { score: 65, xp: 999, pendingAssessmentId: null }, 'foundation', { state: 'maxed' }],
     ['out of range wins over pending', { score: 90, xp: 0, pendingAssessmentId: 'a1' }, 'control', { state: 'maxed' }],
-    ['pending wins over missing XP', { score: 70, xp: 0, pendingAssessmentId: 'a1' }, 'control', { state: 'pending', id: 'a1' }],
+    [
+      'pending wins over missing XP',
+      { score: 70, xp: 0, pendingAssessmentId: 'a1' },
+      'control',
+      { state: 'pending', id: 'a1' },
+    ],
     ['one XP short', { score: 70, xp: 249, pendingAssessmentId: null }, 'control', { state: 'locked', needed: 1 }],
     ['no XP at all', { score: 70, xp: 0, pendingAssessmentId: null }, 'control', { state: 'locked', needed: 250 }],
-    ['an empty pending id does not count', { score: 70, xp: 250, pendingAssessmentId: '' }, 'control', { state: 'ready' }],
+    [
+      'an empty pending id does not count',
+      { score: 70, xp: 250, pendingAssessmentId: '' },
+      'control',
+      { state: 'ready' },
+    ],
     ['exactly the cost', { score: 70, xp: 250, pendingAssessmentId: null }, 'control', { state: 'ready' }],
   ])('%s', (_name, progress, testId, expected) => {
     expect(retestGate(progress, test(testId))).toEqual(expected);

@@ -26,7 +26,9 @@ export function DrillHeading({ index, total, name }: DrillHeadingProps) {
       </View>
       <Text variant="h2" center numberOfLines={1} adjustsFontSizeToFit testID="drill-heading-name">
         {plain ? <Text variant="h2">{plain}</Text> : null}
-        <Text variant="h2" tone="primary">{highlight}</Text>
+        <Text variant="h2" tone="primary">
+          {highlight}
+        </Text>
       </Text>
     </View>
   );

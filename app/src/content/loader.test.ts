@@ -58,7 +58,12 @@ afterEach(() => warn.mockRestore());
 function setup(opts: { kv?: ReturnType<typeof memoryKv>; remote?: Remote; channel?: string; version?: string } = {}) {
   const kv = opts.kv ?? memoryKv();
   const readRemote = remote(opts.remote ?? {});
-  resetContentLoader({ kv, readRemote, releaseChannel: 'channel' in opts ? opts.channel : 'production', appVersion: opts.version ?? '1.0.0' });
+  resetContentLoader({
+    kv,
+    readRemote,
+    releaseChannel: 'channel' in opts ? opts.channel : 'production',
+    appVersion: opts.version ?? '1.0.0',
+  });
   return { kv, readRemote };
 }
 
@@ -262,7 +267,9 @@ describe('acceptance and overlay', () => {
     ['0.9', false],
   ])('shows a workout needing 1.4.0 to app version %s: %p', async (version, shown) => {
     const workouts = BUNDLED_CATALOG.workouts.map((w) => (w.id === 'spin-move' ? { ...w, minAppVersion: '1.4.0' } : w));
-    const assessments = BUNDLED_CATALOG.assessments.map((a) => (a.id === 'combo' ? { ...a, minAppVersion: '1.4.0' } : a));
+    const assessments = BUNDLED_CATALOG.assessments.map((a) =>
+      a.id === 'combo' ? { ...a, minAppVersion: '1.4.0' } : a,
+    );
     setup({ version, remote: { production: text(doc({ workouts, assessments })) } });
     await loadContent();
     expect(Boolean(findWorkout('spin-move'))).toBe(shown);
@@ -286,7 +293,13 @@ describe('lookups', () => {
   it('handles one and two items, and names the replaced id when the weak pound is missing', () => {
     const one = { ...findWorkout('crossover')!, items: [{ drillId: '07', seconds: 45 }] };
     expect(resolveWorkout(one, 'right')).toMatchObject({ restAfter: null, totalSeconds: 45 });
-    const two = { ...one, items: [{ drillId: '07', seconds: 30 }, { drillId: '08', seconds: 30 }] };
+    const two = {
+      ...one,
+      items: [
+        { drillId: '07', seconds: 30 },
+        { drillId: '08', seconds: 30 },
+      ],
+    };
     expect(resolveWorkout(two, 'right')).toMatchObject({ restAfter: 0, totalSeconds: 70 });
     const catalog = { ...getContent(), drills: { ...getContent().drills } };
     delete catalog.drills['03'];
@@ -306,7 +319,14 @@ describe('lookups', () => {
   it('finds cover drills and stills', () => {
     const fh = findWorkout('foundation-handles')!;
     expect(coverDrill(fh)?.id).toBe('03');
-    const noCover = { ...fh, coverDrillId: undefined, items: [{ drillId: 'WEAK_POUND', seconds: 30 }, { drillId: '05', seconds: 30 }] };
+    const noCover = {
+      ...fh,
+      coverDrillId: undefined,
+      items: [
+        { drillId: 'WEAK_POUND', seconds: 30 },
+        { drillId: '05', seconds: 30 },
+      ],
+    };
     expect(coverDrill(noCover)?.id).toBe('05');
     expect(coverDrill({ ...fh, coverDrillId: '99' })).toBeUndefined();
     expect(workoutStill(fh)).toBe(getDrill('03').thumbnail);

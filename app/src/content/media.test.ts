@@ -1,6 +1,14 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { AssetRequest } from '@/platform/mediaDownloader.types';
-import { ensureMedia, isMediaReady, mediaSource, mediaUrl, onMediaBatch, resetMediaStore, useMediaStatus } from './media';
+import {
+  ensureMedia,
+  isMediaReady,
+  mediaSource,
+  mediaUrl,
+  onMediaBatch,
+  resetMediaStore,
+  useMediaStatus,
+} from './media';
 
 const name = (i: number, ext = 'mp3') => `${i.toString(16).padStart(32, '0')}.${ext}`;
 
@@ -82,7 +90,10 @@ describe('ensureMedia', () => {
     off();
     expect(fn).not.toHaveBeenCalled();
     expect(batch).not.toHaveBeenCalled();
-    expect(progress.mock.calls).toEqual([[0, 0], [0, 0]]);
+    expect(progress.mock.calls).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 
   it('counts a file named three times once', async () => {
@@ -91,7 +102,10 @@ describe('ensureMedia', () => {
     const progress = jest.fn();
     await ensureMedia([name(1), name(1), name(1)], progress);
     expect(fn).toHaveBeenCalledTimes(1);
-    expect(progress.mock.calls).toEqual([[0, 1], [1, 1]]);
+    expect(progress.mock.calls).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
   });
 
   it('tries all ten files when one fails, reports every count, tells listeners once and fails with that error', async () => {
@@ -179,7 +193,9 @@ describe('useMediaStatus', () => {
   it('is ready at once for an empty list and for built-in files', () => {
     const fn = jest.fn();
     resetMediaStore({ bundled: { [name(1)]: 1 }, downloader: fn });
-    const { result, rerender } = renderHook(({ files }: { files: string[] }) => useMediaStatus(files), { initialProps: { files: [] as string[] } });
+    const { result, rerender } = renderHook(({ files }: { files: string[] }) => useMediaStatus(files), {
+      initialProps: { files: [] as string[] },
+    });
     expect(result.current).toMatchObject({ ready: true, progress: 1, failed: false });
     rerender({ files: [name(1)] });
     expect(result.current).toMatchObject({ ready: true, progress: 1, failed: false });

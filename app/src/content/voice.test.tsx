@@ -154,8 +154,11 @@ describe('DrillHeading', () => {
     render(<DrillHeading index={1} total={5} name="One-Dribble Crossover" />);
     expect(screen.getByText('2/5')).toBeTruthy();
     const filled = [0, 1, 2, 3, 4].map(
-      (i) => screen.getByTestId(`segmented-progress-${i}`).props.style.flat().find((s: object) => s && 'backgroundColor' in s)
-        .backgroundColor === colors.primary,
+      (i) =>
+        screen
+          .getByTestId(`segmented-progress-${i}`)
+          .props.style.flat()
+          .find((s: object) => s && 'backgroundColor' in s).backgroundColor === colors.primary,
     );
     expect(filled).toEqual([true, true, false, false, false]);
     const last = screen.getByText('Crossover');
@@ -189,8 +192,11 @@ describe('CornerFrame', () => {
     const frame = screen.getByTestId('corner-frame');
     expect(frame.props.pointerEvents).toBe('none');
     expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ margin, position: 'absolute' });
-    const corners = ['tl', 'tr', 'bl', 'br'].map((k) => StyleSheet.flatten(screen.getByTestId(`corner-${k}`).props.style));
-    for (const c of corners) expect(c).toMatchObject({ width: 34, height: 34, borderColor: colors.primary, borderRadius: 4 });
+    const corners = ['tl', 'tr', 'bl', 'br'].map((k) =>
+      StyleSheet.flatten(screen.getByTestId(`corner-${k}`).props.style),
+    );
+    for (const c of corners)
+      expect(c).toMatchObject({ width: 34, height: 34, borderColor: colors.primary, borderRadius: 4 });
     expect(corners[0]).toMatchObject({ top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4 });
     expect(corners[3]).toMatchObject({ bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4 });
     expect(corners[0].borderBottomWidth).toBeUndefined();

@@ -103,7 +103,9 @@ describe('auth session', () => {
   });
 
   it('a failed anonymous sign-in leaves no user, warns once and does not retry', async () => {
-    mockAuth.anonymous.mockReset().mockRejectedValue(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+    mockAuth.anonymous
+      .mockReset()
+      .mockRejectedValue(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
     const { last } = observe();
     await act(async () => mockAuth.report(null));
     expect(last()).toMatchObject({ user: null, initializing: false, isRegistered: false });
@@ -154,8 +156,8 @@ describe('auth session', () => {
 
   it('useAuth outside the provider fails with a clear message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHook(() => useAuth(), { wrapper: ({ children }: { children: ReactNode }) => <>{children}</> })).toThrow(
-      'useAuth must be used inside AuthProvider',
-    );
+    expect(() =>
+      renderHook(() => useAuth(), { wrapper: ({ children }: { children: ReactNode }) => <>{children}</> }),
+    ).toThrow('useAuth must be used inside AuthProvider');
   });
 });

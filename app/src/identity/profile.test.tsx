@@ -23,7 +23,8 @@ jest.mock(
 const mockSession = { state: { user: null as unknown, isRegistered: false } };
 jest.mock('./auth', () => ({
   useAuth: () => mockSession.state,
-  registeredUid: (s: { user: { uid: string } | null; isRegistered: boolean }) => (s.isRegistered && s.user ? s.user.uid : null),
+  registeredUid: (s: { user: { uid: string } | null; isRegistered: boolean }) =>
+    s.isRegistered && s.user ? s.user.uid : null,
 }));
 
 const snap = (data: Record<string, unknown> | null) => ({ exists: () => data !== null, data: () => data ?? undefined });
@@ -48,22 +49,37 @@ describe('reading the profile document', () => {
     [
       'numbers only when numbers',
       { progress: { xp: '120', level: 'two', score: 71.5, streakCurrent: 3, trainingSeconds: 90.5 } },
-      { ...DEFAULT_PROFILE, progress: { ...DEFAULT_PROFILE.progress, score: 71.5, streakCurrent: 3, trainingSeconds: 90.5 } },
+      {
+        ...DEFAULT_PROFILE,
+        progress: { ...DEFAULT_PROFILE.progress, score: 71.5, streakCurrent: 3, trainingSeconds: 90.5 },
+      },
     ],
     [
       'texts kept even when empty',
       { progress: { lastWorkoutDate: '', pendingAssessmentId: 'r1' } },
       { ...DEFAULT_PROFILE, progress: { ...DEFAULT_PROFILE.progress, lastWorkoutDate: '', pendingAssessmentId: 'r1' } },
     ],
-    ['notifications as an empty map', { notifications: {} }, { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }],
+    [
+      'notifications as an empty map',
+      { notifications: {} },
+      { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: true } },
+    ],
     [
       'results stored as null stays on; only false turns it off',
       { notifications: { dailyReminder: true, reminderTime: '07:30', results: null } },
       { ...DEFAULT_PROFILE, notifications: { dailyReminder: true, reminderTime: '07:30', results: true } },
     ],
-    ['results false', { notifications: { results: false } }, { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: false } }],
+    [
+      'results false',
+      { notifications: { results: false } },
+      { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: false } },
+    ],
     ['notifications false reads as none', { notifications: false }, DEFAULT_PROFILE],
-    ['dailyReminder only when exactly true', { notifications: { dailyReminder: 'yes' } }, { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }],
+    [
+      'dailyReminder only when exactly true',
+      { notifications: { dailyReminder: 'yes' } },
+      { ...DEFAULT_PROFILE, notifications: { dailyReminder: false, reminderTime: '18:00', results: true } },
+    ],
   ])('%s', (_name, stored, expected) => {
     expect(readProfile(stored)).toEqual(expected);
   });
@@ -71,7 +87,12 @@ describe('reading the profile document', () => {
   it('the photo fallback takes the account photo, then the first provider photo, and writes nothing', () => {
     const account = user('u', { photoURL: 'https://a/p.jpg' });
     expect(withPhotoFallback(DEFAULT_PROFILE, account as never).photoUrl).toBe('https://a/p.jpg');
-    const google = user('u', { providerData: [{ providerId: 'password', photoURL: null }, { providerId: 'google.com', photoURL: 'https://g/p.jpg' }] });
+    const google = user('u', {
+      providerData: [
+        { providerId: 'password', photoURL: null },
+        { providerId: 'google.com', photoURL: 'https://g/p.jpg' },
+      ],
+    });
     expect(withPhotoFallback(DEFAULT_PROFILE, google as never).photoUrl).toBe('https://g/p.jpg');
     const stored = { ...DEFAULT_PROFILE, photoUrl: 'https://mine.jpg' };
     expect(withPhotoFallback(stored, google as never).photoUrl).toBe('https://mine.jpg');

@@ -194,7 +194,10 @@ describe('enablePush', () => {
     n.requestPushPermission.mockResolvedValue('granted');
     await expect(enablePush('u1')).resolves.toBe(true);
     expect(mergeProfileMock.mock.calls).toEqual([
-      ['u1', { notifications: { dailyReminder: true, reminderTime: '18:00', results: true }, timezone: 'Europe/Berlin' }],
+      [
+        'u1',
+        { notifications: { dailyReminder: true, reminderTime: '18:00', results: true }, timezone: 'Europe/Berlin' },
+      ],
     ]);
     expect(deviceWrites()).toHaveLength(1);
   });
@@ -223,7 +226,11 @@ describe('usePushPermission', () => {
 });
 
 describe('usePushNavigation', () => {
-  const tap = (key: string, data: Record<string, unknown>, isDefaultAction = true): TappedNotification => ({ key, data, isDefaultAction });
+  const tap = (key: string, data: Record<string, unknown>, isDefaultAction = true): TappedNotification => ({
+    key,
+    data,
+    isDefaultAction,
+  });
 
   function Nav({ enabled }: { enabled: boolean }) {
     usePushNavigation(enabled);

@@ -1,4 +1,10 @@
-import { describe as describeError, linkOrSignIn, signInWithGoogle, signOutOfProviders, SignInCancelled } from './signIn';
+import {
+  describe as describeError,
+  linkOrSignIn,
+  signInWithGoogle,
+  signOutOfProviders,
+  SignInCancelled,
+} from './signIn';
 
 const mockBackend = {
   currentUser: null as null | { uid: string; isAnonymous: boolean },
@@ -53,7 +59,10 @@ describe('error messages', () => {
   it.each([
     ['auth/email-already-in-use', 'That email already has an account. Sign in instead.'],
     ['auth/credential-already-in-use', 'That email already has an account. Sign in instead.'],
-    ['auth/account-exists-with-different-credential', 'That email already uses a different sign-in method. Try it instead.'],
+    [
+      'auth/account-exists-with-different-credential',
+      'That email already uses a different sign-in method. Try it instead.',
+    ],
     ['auth/invalid-email', 'That email looks off.'],
     ['auth/weak-password', 'Use at least 6 characters.'],
     ['auth/invalid-credential', 'Email or password is incorrect.'],
@@ -96,7 +105,9 @@ describe('linkOrSignIn', () => {
   it('a provider account that already has a user: signs in with the carried credential', async () => {
     mockBackend.currentUser = { uid: 'a', isAnonymous: true };
     const carried = { providerId: 'google.com', idToken: 'carried' };
-    mockBackend.linkWithCredential.mockRejectedValue(Object.assign(coded('auth/credential-already-in-use'), { credential: carried }));
+    mockBackend.linkWithCredential.mockRejectedValue(
+      Object.assign(coded('auth/credential-already-in-use'), { credential: carried }),
+    );
     await linkOrSignIn(credential);
     expect(mockBackend.signInWithCredential).toHaveBeenCalledTimes(1);
     expect(mockBackend.signInWithCredential).toHaveBeenCalledWith(carried);
@@ -104,8 +115,12 @@ describe('linkOrSignIn', () => {
 
   it('when the carried credential fails, a fresh one is used and its failure reaches the caller', async () => {
     mockBackend.currentUser = { uid: 'a', isAnonymous: true };
-    mockBackend.linkWithCredential.mockRejectedValue(Object.assign(coded('auth/credential-already-in-use'), { credential: { x: 1 } }));
-    mockBackend.signInWithCredential.mockRejectedValueOnce(new Error('stale')).mockRejectedValueOnce(coded('auth/user-disabled'));
+    mockBackend.linkWithCredential.mockRejectedValue(
+      Object.assign(coded('auth/credential-already-in-use'), { credential: { x: 1 } }),
+    );
+    mockBackend.signInWithCredential
+      .mockRejectedValueOnce(new Error('stale'))
+      .mockRejectedValueOnce(coded('auth/user-disabled'));
     const fresh = jest.fn(async () => ({ providerId: 'apple.com', idToken: 'fresh' }));
     await expect(linkOrSignIn(credential, fresh)).rejects.toMatchObject({ code: 'auth/user-disabled' });
     expect(fresh).toHaveBeenCalledTimes(1);

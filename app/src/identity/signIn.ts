@@ -17,7 +17,8 @@ export class SignInCancelled extends Error {
 const MESSAGES: Record<string, string> = {
   'auth/email-already-in-use': 'That email already has an account. Sign in instead.',
   'auth/credential-already-in-use': 'That email already has an account. Sign in instead.',
-  'auth/account-exists-with-different-credential': 'That email already uses a different sign-in method. Try it instead.',
+  'auth/account-exists-with-different-credential':
+    'That email already uses a different sign-in method. Try it instead.',
   'auth/invalid-email': 'That email looks off.',
   'auth/weak-password': 'Use at least 6 characters.',
   'auth/invalid-credential': 'Email or password is incorrect.',

@@ -54,7 +54,13 @@ export function CameraPreview({ facing, mirror, mode = 'picture', onReady, style
 export function useCameraPermission(): CameraPermission {
   const [permission, requestPermission] = useCameraPermissions();
   return {
-    status: !permission ? 'loading' : permission.granted ? 'granted' : permission.status === 'denied' ? 'denied' : 'undetermined',
+    status: !permission
+      ? 'loading'
+      : permission.granted
+        ? 'granted'
+        : permission.status === 'denied'
+          ? 'denied'
+          : 'undetermined',
     granted: !!permission?.granted,
     request: async () => (await requestPermission()).granted,
   };

@@ -12,7 +12,11 @@ afterEach(() => withRecorder(null));
 
 describe('the web clip format', () => {
   it.each([
-    ['H.264 in MP4 where the browser records it', ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm'], 'video/mp4;codecs=avc1'],
+    [
+      'H.264 in MP4 where the browser records it',
+      ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm'],
+      'video/mp4;codecs=avc1',
+    ],
     ['plain MP4 next', ['video/mp4', 'video/webm'], 'video/mp4'],
     ['WebM only when MP4 is not recorded', ['video/webm;codecs=vp8', 'video/webm'], 'video/webm;codecs=vp8'],
     ['nothing the browser records', [], undefined],

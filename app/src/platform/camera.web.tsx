@@ -1,17 +1,18 @@
 import { useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import {
-  CLIP_BIT_RATE,
-  type CameraHandle,
-  type CameraPermission,
-  type CameraPreviewProps,
-} from './camera.types';
+import { CLIP_BIT_RATE, type CameraHandle, type CameraPermission, type CameraPreviewProps } from './camera.types';
 
 export * from './camera.types';
 
 // Container order: MP4 wherever the browser records it, else WebM.
-const MIME_CANDIDATES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+const MIME_CANDIDATES = [
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm;codecs=vp9',
+  'video/webm;codecs=vp8',
+  'video/webm',
+];
 
 export function clipMimeType(): string | undefined {
   if (typeof MediaRecorder === 'undefined') return undefined;
@@ -108,7 +109,14 @@ export function CameraPreview({ facing, onReady, style, ref }: CameraPreviewProp
 
   return (
     <View ref={host} style={style ?? { flex: 1 }}>
-      <CameraView ref={camera} style={{ flex: 1 }} facing={facing} mute animateShutter={false} onCameraReady={onReady} />
+      <CameraView
+        ref={camera}
+        style={{ flex: 1 }}
+        facing={facing}
+        mute
+        animateShutter={false}
+        onCameraReady={onReady}
+      />
     </View>
   );
 }
@@ -116,7 +124,13 @@ export function CameraPreview({ facing, onReady, style, ref }: CameraPreviewProp
 export function useCameraPermission(): CameraPermission {
   const [permission, requestPermission] = useCameraPermissions();
   return {
-    status: !permission ? 'loading' : permission.granted ? 'granted' : permission.status === 'denied' ? 'denied' : 'undetermined',
+    status: !permission
+      ? 'loading'
+      : permission.granted
+        ? 'granted'
+        : permission.status === 'denied'
+          ? 'denied'
+          : 'undetermined',
     granted: !!permission?.granted,
     request: async () => (await requestPermission()).granted,
   };

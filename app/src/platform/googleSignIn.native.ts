@@ -7,7 +7,8 @@ import {
 import type { GoogleSignInAdapter } from './providerTypes';
 
 export const googleSignIn: GoogleSignInAdapter = {
-  configure: ({ webClientId, iosClientId }) => GoogleSignin.configure({ webClientId, iosClientId: iosClientId || undefined }),
+  configure: ({ webClientId, iosClientId }) =>
+    GoogleSignin.configure({ webClientId, iosClientId: iosClientId || undefined }),
   ensureServices: async () => {
     await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
   },

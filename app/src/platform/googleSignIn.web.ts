@@ -6,8 +6,18 @@ const GSI_URL = process.env.EXPO_PUBLIC_GOOGLE_GSI_URL || 'https://accounts.goog
 type Gsi = {
   accounts: {
     id: {
-      initialize(options: { client_id: string; callback: (r: { credential?: string }) => void; cancel_on_tap_outside?: boolean }): void;
-      prompt(listener?: (n: { isNotDisplayed?: () => boolean; isSkippedMoment?: () => boolean; isDismissedMoment?: () => boolean }) => void): void;
+      initialize(options: {
+        client_id: string;
+        callback: (r: { credential?: string }) => void;
+        cancel_on_tap_outside?: boolean;
+      }): void;
+      prompt(
+        listener?: (n: {
+          isNotDisplayed?: () => boolean;
+          isSkippedMoment?: () => boolean;
+          isDismissedMoment?: () => boolean;
+        }) => void,
+      ): void;
       disableAutoSelect(): void;
     };
   };

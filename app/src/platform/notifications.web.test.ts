@@ -19,8 +19,16 @@ describe('web push permission', () => {
   it.each([
     { name: 'no web push on the server', response: answer(404, 'application/json', '{}'), expected: 'denied' },
     { name: 'the page fallback instead of settings', response: answer(200, 'text/html', '<html>'), expected: 'denied' },
-    { name: 'settings without a key', response: answer(200, 'application/json', '{"vapidPublicKey":""}'), expected: 'denied' },
-    { name: 'settings with a key', response: answer(200, 'application/json', JSON.stringify({ vapidPublicKey: KEY })), expected: 'undetermined' },
+    {
+      name: 'settings without a key',
+      response: answer(200, 'application/json', '{"vapidPublicKey":""}'),
+      expected: 'denied',
+    },
+    {
+      name: 'settings with a key',
+      response: answer(200, 'application/json', JSON.stringify({ vapidPublicKey: KEY })),
+      expected: 'undetermined',
+    },
   ])('reads $name as $expected', async ({ response, expected }) => {
     g.fetch = jest.fn(async () => response);
     // A fresh module per case: the settings are read once per launch.
@@ -41,10 +49,16 @@ describe('web push permission', () => {
 
 describe('subscription token', () => {
   it('is a document-id-safe text that carries the endpoint and keys', () => {
-    const token = encodeSubscription({ endpoint: 'https://push.example/send/abc?x=1', keys: { p256dh: 'p-key', auth: 'a-key' } });
+    const token = encodeSubscription({
+      endpoint: 'https://push.example/send/abc?x=1',
+      keys: { p256dh: 'p-key', auth: 'a-key' },
+    });
     expect(token).toMatch(/^webpush\.[A-Za-z0-9_-]+$/);
     const json = Buffer.from(token!.slice('webpush.'.length), 'base64url').toString('utf8');
-    expect(JSON.parse(json)).toEqual({ endpoint: 'https://push.example/send/abc?x=1', keys: { p256dh: 'p-key', auth: 'a-key' } });
+    expect(JSON.parse(json)).toEqual({
+      endpoint: 'https://push.example/send/abc?x=1',
+      keys: { p256dh: 'p-key', auth: 'a-key' },
+    });
   });
 
   it.each([{}, { endpoint: 'https://push.example/x' }, { endpoint: 'https://push.example/x', keys: { p256dh: 'p' } }])(

@@ -1,7 +1,18 @@
 import { render, renderHook } from '@testing-library/react-native';
 import { useVideo, useVideoPlayer, VideoView } from './video';
 
-type Fake = { source: unknown; loop: boolean; muted: boolean; timeUpdateEventInterval: number; log: string[]; play(): void; pause(): void; replace(s: unknown): void; replay(): void; addListener(): { remove(): void } };
+type Fake = {
+  source: unknown;
+  loop: boolean;
+  muted: boolean;
+  timeUpdateEventInterval: number;
+  log: string[];
+  play(): void;
+  pause(): void;
+  replace(s: unknown): void;
+  replay(): void;
+  addListener(): { remove(): void };
+};
 
 jest.mock('expo-video', () => {
   const { useRef } = jest.requireActual('react');
@@ -40,9 +51,12 @@ jest.mock('expo-video', () => {
 
 describe('video adapter', () => {
   it('sets loop and mute, plays at once, and replaces the clip when the source changes', () => {
-    const { result, rerender } = renderHook(({ src }: { src: { uri: string; useCaching?: boolean } }) => useVideo(src, { loop: true, muted: true }), {
-      initialProps: { src: { uri: 'a.mp4', useCaching: true } },
-    });
+    const { result, rerender } = renderHook(
+      ({ src }: { src: { uri: string; useCaching?: boolean } }) => useVideo(src, { loop: true, muted: true }),
+      {
+        initialProps: { src: { uri: 'a.mp4', useCaching: true } },
+      },
+    );
     const native = result.current.native as unknown as Fake;
     expect(native).toMatchObject({ loop: true, muted: true, source: { uri: 'a.mp4', useCaching: true } });
     expect(native.log).toEqual(['play']);

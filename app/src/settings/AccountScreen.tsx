@@ -71,7 +71,12 @@ export default function AccountScreen() {
       </Card>
 
       <Card style={styles.card}>
-        <SettingsRow first title="Privacy policy" icon="document-text-outline" onPress={() => void openPage(LEGAL_URLS.privacy)} />
+        <SettingsRow
+          first
+          title="Privacy policy"
+          icon="document-text-outline"
+          onPress={() => void openPage(LEGAL_URLS.privacy)}
+        />
         <SettingsRow title="Terms of use" icon="reader-outline" onPress={() => void openPage(LEGAL_URLS.terms)} />
         <SettingsRow
           title="Share usage and ad stats"
@@ -92,7 +97,12 @@ export default function AccountScreen() {
         />
       </Card>
 
-      <Button title="Sign out" variant="secondary" disabled={deleting} onPress={() => void auth.signOut().catch(() => {})} />
+      <Button
+        title="Sign out"
+        variant="secondary"
+        disabled={deleting}
+        onPress={() => void auth.signOut().catch(() => {})}
+      />
 
       <Card style={styles.card}>
         <SettingsRow

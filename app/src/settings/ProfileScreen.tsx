@@ -55,13 +55,21 @@ export default function ProfileScreen() {
 
       <Card>
         <View style={styles.identity}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Change photo" onPress={() => void changePhoto(user?.uid)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Change photo"
+            onPress={() => void changePhoto(user?.uid)}
+          >
             <Avatar url={profile.photoUrl} size={80} />
             <View style={styles.pencil}>
               <Ionicons name="pencil" size={12} color={colors.onPrimary} />
             </View>
           </Pressable>
-          <Pressable style={styles.nameArea} onPress={() => router.push('/settings/edit-profile')} accessibilityRole="button">
+          <Pressable
+            style={styles.nameArea}
+            onPress={() => router.push('/settings/edit-profile')}
+            accessibilityRole="button"
+          >
             <Text variant="h2" numberOfLines={1}>
               {profile.displayName ?? 'Add your name'}
             </Text>
@@ -143,7 +151,6 @@ function Stat({ value, label }: { value: string; label: string }) {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: space.sm },

@@ -32,7 +32,12 @@ export function SettingsRow({
       disabled={disabled || !onPress}
       accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={title}
-      style={({ pressed }) => [styles.row, !first && styles.separated, pressed && styles.pressed, disabled && styles.disabled]}
+      style={({ pressed }) => [
+        styles.row,
+        !first && styles.separated,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
     >
       {icon ? <Ionicons name={icon} size={20} color={tone === 'danger' ? colors.danger : colors.primary} /> : null}
       <View style={styles.texts}>

@@ -63,7 +63,10 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator testID={testID ? `${testID}-spinner` : 'button-spinner'} color={variant === 'primary' ? colors.onPrimary : colors.primary} />
+        <ActivityIndicator
+          testID={testID ? `${testID}-spinner` : 'button-spinner'}
+          color={variant === 'primary' ? colors.onPrimary : colors.primary}
+        />
       ) : (
         <View style={styles.row}>
           {renderIcon(leadingIcon, ink, 20)}

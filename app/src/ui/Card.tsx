@@ -12,7 +12,11 @@ export interface CardProps {
 
 export function Card({ children, highlighted = false, style, testID }: CardProps) {
   return (
-    <LinearGradient testID={testID} colors={gradients.card} style={[styles.card, highlighted && styles.highlighted, style]}>
+    <LinearGradient
+      testID={testID}
+      colors={gradients.card}
+      style={[styles.card, highlighted && styles.highlighted, style]}
+    >
       {children}
     </LinearGradient>
   );

@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DialogHost } from './DialogHost';
-import { arrangeButtons, dismissDialog, getDialog, pressDialogButton, resetDialogForTests, showDialog, type DialogButton } from './dialogStore';
+import {
+  arrangeButtons,
+  dismissDialog,
+  getDialog,
+  pressDialogButton,
+  resetDialogForTests,
+  showDialog,
+  type DialogButton,
+} from './dialogStore';
 import { colors } from './tokens';
 
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
@@ -13,26 +21,42 @@ describe('button order and looks', () => {
   const plain = (text: string): DialogButton => ({ text });
 
   it.each<[string, DialogButton[], [string, string, boolean][]]>([
-    ['cancel and destructive lead with cancel', [destructive('Delete'), cancel('Cancel')], [
-      ['Cancel', 'primary', false],
-      ['Delete', 'secondary', true],
-    ]],
-    ['cancel and plain lead with the action', [cancel("Don't allow"), plain('Allow')], [
-      ['Allow', 'primary', false],
-      ["Don't allow", 'ghost', false],
-    ]],
-    ['several actions keep their order', [plain('A'), cancel('X'), plain('B'), destructive('C')], [
-      ['A', 'primary', false],
-      ['B', 'secondary', false],
-      ['C', 'secondary', true],
-      ['X', 'ghost', false],
-    ]],
+    [
+      'cancel and destructive lead with cancel',
+      [destructive('Delete'), cancel('Cancel')],
+      [
+        ['Cancel', 'primary', false],
+        ['Delete', 'secondary', true],
+      ],
+    ],
+    [
+      'cancel and plain lead with the action',
+      [cancel("Don't allow"), plain('Allow')],
+      [
+        ['Allow', 'primary', false],
+        ["Don't allow", 'ghost', false],
+      ],
+    ],
+    [
+      'several actions keep their order',
+      [plain('A'), cancel('X'), plain('B'), destructive('C')],
+      [
+        ['A', 'primary', false],
+        ['B', 'secondary', false],
+        ['C', 'secondary', true],
+        ['X', 'ghost', false],
+      ],
+    ],
     ['destructive alone leads as primary', [destructive('Erase')], [['Erase', 'primary', true]]],
-    ['two cancels with a destructive are all kept', [cancel('No'), destructive('Delete'), cancel('Later')], [
-      ['No', 'primary', false],
-      ['Later', 'primary', false],
-      ['Delete', 'secondary', true],
-    ]],
+    [
+      'two cancels with a destructive are all kept',
+      [cancel('No'), destructive('Delete'), cancel('Later')],
+      [
+        ['No', 'primary', false],
+        ['Later', 'primary', false],
+        ['Delete', 'secondary', true],
+      ],
+    ],
     ['only cancels are ghosts', [cancel('Close')], [['Close', 'ghost', false]]],
   ])('%s', (_name, buttons, expected) => {
     expect(arrangeButtons(buttons).map((a) => [a.button.text, a.variant, a.destructive])).toEqual(expected);
@@ -69,7 +93,10 @@ describe('showing and closing', () => {
     const first = jest.fn();
     render(<DialogHost />);
     act(() => {
-      showDialog('First', '', [{ text: 'Go', onPress: first }, { text: 'Stop', style: 'cancel', onPress: first }]);
+      showDialog('First', '', [
+        { text: 'Go', onPress: first },
+        { text: 'Stop', style: 'cancel', onPress: first },
+      ]);
       showDialog('Second', '', [{ text: 'Fine' }]);
     });
     expect(screen.queryByText('First')).toBeNull();

@@ -3,7 +3,14 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { Button } from './Button';
 import { Mascot } from './Mascot';
 import { Text } from './Text';
-import { arrangeButtons, dismissDialog, getDialog, pressDialogButton, subscribeDialog, type Dialog } from './dialogStore';
+import {
+  arrangeButtons,
+  dismissDialog,
+  getDialog,
+  pressDialogButton,
+  subscribeDialog,
+  type Dialog,
+} from './dialogStore';
 import { colors, gradients, radius, space } from './tokens';
 import { LinearGradient } from 'expo-linear-gradient';
 

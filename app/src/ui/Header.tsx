@@ -49,13 +49,18 @@ export function Header({ back, onSkip, right, logo = true, title, style }: Heade
       </View>
       <View style={[styles.side, styles.right]}>
         {onSkip ? (
-          <Pressable accessibilityRole="button" hitSlop={12} onPress={onSkip} style={({ pressed }) => pressed && styles.pressed}>
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={12}
+            onPress={onSkip}
+            style={({ pressed }) => pressed && styles.pressed}
+          >
             <Text variant="bodyStrong" tone="muted">
               Skip
             </Text>
           </Pressable>
         ) : (
-          right ?? null
+          (right ?? null)
         )}
       </View>
     </View>
@@ -68,7 +73,13 @@ const styles = StyleSheet.create({
   side: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 44, justifyContent: 'center' },
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
-  middle: { flexShrink: 0, maxWidth: '60%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
+  middle: {
+    flexShrink: 0,
+    maxWidth: '60%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.sm,
+  },
   back: {
     width: 40,
     height: 40,

@@ -7,7 +7,12 @@ const MASCOT = require('../../assets/images/mascot-avatar.png');
 export function Mascot({ size }: { size: number }) {
   return (
     <View style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}>
-      <Image source={MASCOT} accessibilityIgnoresInvertColors style={{ width: size * 0.86, height: size * 0.86 }} resizeMode="contain" />
+      <Image
+        source={MASCOT}
+        accessibilityIgnoresInvertColors
+        style={{ width: size * 0.86, height: size * 0.86 }}
+        resizeMode="contain"
+      />
     </View>
   );
 }

@@ -14,7 +14,10 @@ export interface PillProps {
 export function Pill({ label, icon, tone = 'default', style, testID }: PillProps) {
   const ink = tone === 'primary' ? colors.primary : colors.text;
   return (
-    <View testID={testID} style={[styles.pill, { borderColor: tone === 'primary' ? colors.primary : colors.borderStrong }, style]}>
+    <View
+      testID={testID}
+      style={[styles.pill, { borderColor: tone === 'primary' ? colors.primary : colors.borderStrong }, style]}
+    >
       {renderIcon(icon, ink, 14)}
       <Text variant="small" style={{ color: ink }}>
         {label}

@@ -46,7 +46,12 @@ export function Screen({
       <View
         style={[
           styles.safe,
-          { paddingTop: edge('top'), paddingBottom: edge('bottom'), paddingLeft: edge('left'), paddingRight: edge('right') },
+          {
+            paddingTop: edge('top'),
+            paddingBottom: edge('bottom'),
+            paddingLeft: edge('left'),
+            paddingRight: edge('right'),
+          },
         ]}
       >
         {scroll ? (

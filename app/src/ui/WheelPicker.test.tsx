@@ -11,7 +11,9 @@ const OPTIONS = [
 function open(value: string) {
   const onDone = jest.fn();
   const onClose = jest.fn();
-  const view = render(<WheelPicker visible title="Pick" options={OPTIONS} value={value} onDone={onDone} onClose={onClose} />);
+  const view = render(
+    <WheelPicker visible title="Pick" options={OPTIONS} value={value} onDone={onDone} onClose={onClose} />,
+  );
   return { onDone, onClose, view };
 }
 

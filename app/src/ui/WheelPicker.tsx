@@ -123,7 +123,9 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
   return (
     <View style={styles.root}>
       <Pressable testID="wheel-backdrop" accessibilityLabel="Close" style={styles.backdrop} onPress={onClose} />
-      <Animated.View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + space.lg, transform: [{ translateY }] }]}>
+      <Animated.View
+        style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + space.lg, transform: [{ translateY }] }]}
+      >
         <View style={styles.topBar}>
           <Pressable accessibilityRole="button" hitSlop={10} onPress={onClose} style={styles.barSide}>
             <Text tone="muted">Cancel</Text>

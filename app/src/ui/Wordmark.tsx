@@ -23,7 +23,13 @@ export function Wordmark({ size = 30, style }: WordmarkProps) {
           <View
             style={[
               styles.bar,
-              { height: barHeight, width: size * 1.6, marginLeft: size * 0.12, borderRadius: barHeight / 2, opacity: 0.7 },
+              {
+                height: barHeight,
+                width: size * 1.6,
+                marginLeft: size * 0.12,
+                borderRadius: barHeight / 2,
+                opacity: 0.7,
+              },
             ]}
           />
         </View>

@@ -79,10 +79,7 @@ export function arrangeButtons(buttons: readonly DialogButton[]): ArrangedButton
   if (others.length > 0 && cancels.length > 0 && others.every((b) => b.style === 'destructive')) {
     return [...cancels.map((b) => look(b, 'primary')), ...others.map((b) => look(b, 'secondary'))];
   }
-  return [
-    ...others.map((b, i) => look(b, i === 0 ? 'primary' : 'secondary')),
-    ...cancels.map((b) => look(b, 'ghost')),
-  ];
+  return [...others.map((b, i) => look(b, i === 0 ? 'primary' : 'secondary')), ...cancels.map((b) => look(b, 'ghost'))];
 }
 
 /** For tests: drop any dialog without telling anyone. */

@@ -39,8 +39,24 @@ describe('playSelect', () => {
   });
 
   it.each([
-    ['the player cannot be made', () => (createSoundPlayer as jest.Mock).mockImplementation(() => { throw new Error('no audio'); })],
-    ['play throws', () => (createSoundPlayer as jest.Mock).mockReturnValue(fakePlayer({ play: jest.fn(() => { throw new Error('no audio'); }) }))],
+    [
+      'the player cannot be made',
+      () =>
+        (createSoundPlayer as jest.Mock).mockImplementation(() => {
+          throw new Error('no audio');
+        }),
+    ],
+    [
+      'play throws',
+      () =>
+        (createSoundPlayer as jest.Mock).mockReturnValue(
+          fakePlayer({
+            play: jest.fn(() => {
+              throw new Error('no audio');
+            }),
+          }),
+        ),
+    ],
   ])('warns when %s, after the haptic', (_name, arrange) => {
     arrange();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,5 +1,12 @@
 // The built-in catalog document: the authored content joined with the shipped media file names.
-import { AUTHORED_ASSESSMENTS, AUTHORED_DRILLS, AUTHORED_WORKOUTS, CATEGORIES, RECOMMENDATION, REST_SECONDS } from './authoring';
+import {
+  AUTHORED_ASSESSMENTS,
+  AUTHORED_DRILLS,
+  AUTHORED_WORKOUTS,
+  CATEGORIES,
+  RECOMMENDATION,
+  REST_SECONDS,
+} from './authoring';
 import media from './media.generated.json';
 import type { CatalogDocument, DrillMedia, DrillRecord, Workout } from './types';
 

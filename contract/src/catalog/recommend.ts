@@ -13,8 +13,7 @@ export function recommendWorkout(
   catalog: RecommendationSource,
 ): Workout {
   const { recommendation: table, workouts } = catalog;
-  const fallback =
-    workouts.find((w) => w.id === table.default) ?? workouts.find((w) => !w.comingSoon) ?? workouts[0];
+  const fallback = workouts.find((w) => w.id === table.default) ?? workouts.find((w) => !w.comingSoon) ?? workouts[0];
   if (score === null || score === undefined || Number.isNaN(score)) return fallback;
 
   let choice: string | undefined =

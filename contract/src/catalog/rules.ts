@@ -1,5 +1,14 @@
 // Rules shared by the app's loader and the publishing tool: acceptance, drill overlay, version support.
-import type { AssessmentTest, Catalog, CatalogDocument, Drill, DrillMedia, DrillRecord, MediaSource, Workout } from './types';
+import type {
+  AssessmentTest,
+  Catalog,
+  CatalogDocument,
+  Drill,
+  DrillMedia,
+  DrillRecord,
+  MediaSource,
+  Workout,
+} from './types';
 import { SUPPORTED_SCHEMA, WEAK_POUND } from './types';
 
 const MEDIA_NAME = /^[0-9a-f]{32}\.(mp4|jpg|mp3)$/;
@@ -109,7 +118,9 @@ export function documentProblems(doc: unknown, builtIn: CatalogDocument): string
       }
     }
     if (!Array.isArray(m.cues) || m.cues.length !== cues.length) {
-      problems.push(`drill ${key}: ${cues.length} cue texts but ${Array.isArray(m.cues) ? m.cues.length : 0} cue clips`);
+      problems.push(
+        `drill ${key}: ${cues.length} cue texts but ${Array.isArray(m.cues) ? m.cues.length : 0} cue clips`,
+      );
     }
   }
   doc.workouts.forEach((w, i) => {

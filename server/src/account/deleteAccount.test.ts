@@ -13,7 +13,11 @@ describe.each(backendKinds())('deleteAccount on %s', (kind) => {
   afterAll(async () => t?.close());
 
   async function fill(p: Player) {
-    await t.ctx.docs.set(`users/${p.uid}`, { displayName: 'Sam', progress: { xp: 10 }, notifications: { dailyReminder: true } });
+    await t.ctx.docs.set(`users/${p.uid}`, {
+      displayName: 'Sam',
+      progress: { xp: 10 },
+      notifications: { dailyReminder: true },
+    });
     await t.ctx.docs.set(`users/${p.uid}/workoutSessions/s1`, { workoutId: 'crossover' });
     await t.ctx.docs.set(`users/${p.uid}/assessments/a1`, { kind: 'retest', status: 'pending' });
     await t.ctx.docs.set(`users/${p.uid}/devices/ExponentPushToken[abc]`, { token: 'ExponentPushToken[abc]' });
@@ -30,7 +34,14 @@ describe.each(backendKinds())('deleteAccount on %s', (kind) => {
     await fill(other);
     expect((await t.call('deleteAccount', {}, p.token)).result).toEqual({ deleted: true });
 
-    for (const path of [`users/${p.uid}`, `users/${p.uid}/workoutSessions/s1`, `users/${p.uid}/assessments/a1`, `users/${p.uid}/devices/ExponentPushToken[abc]`, `${QUEUE}/${queueId(p.uid, 'a1')}`, `${PUSH_STATE}/${p.uid}`]) {
+    for (const path of [
+      `users/${p.uid}`,
+      `users/${p.uid}/workoutSessions/s1`,
+      `users/${p.uid}/assessments/a1`,
+      `users/${p.uid}/devices/ExponentPushToken[abc]`,
+      `${QUEUE}/${queueId(p.uid, 'a1')}`,
+      `${PUSH_STATE}/${p.uid}`,
+    ]) {
       expect(await t.ctx.docs.get(path)).toBeNull();
     }
     expect(await t.ctx.files.exists(`assessments/${p.uid}/a1/14.mp4`)).toBe(false);

@@ -18,7 +18,11 @@ export async function deleteAccountData(ctx: ServerContext, uid: string): Promis
 export function deleteAccountHandler(ctx: ServerContext) {
   return async (data: unknown, caller: Caller | null): Promise<{ deleted: true }> => {
     if (!caller) throw new FunctionError('unauthenticated', 'Sign in to delete your account.');
-    if (data !== null && data !== undefined && (typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length > 0)) {
+    if (
+      data !== null &&
+      data !== undefined &&
+      (typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length > 0)
+    ) {
       throw new FunctionError('invalid-argument', 'deleteAccount takes no fields.');
     }
     await deleteAccountData(ctx, caller.uid);

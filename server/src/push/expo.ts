@@ -16,7 +16,15 @@ export class ExpoTransport implements PushTransport {
       if (Expo.isExpoPushToken(m.token)) valid.push(m);
       else receipts.push({ token: m.token, ok: false, gone: true, error: 'not an Expo push token' });
     }
-    const payload: ExpoPushMessage[] = valid.map((m) => ({ to: m.token, title: m.title, body: m.body, data: m.data, sound: null, channelId: 'default', priority: 'high' }));
+    const payload: ExpoPushMessage[] = valid.map((m) => ({
+      to: m.token,
+      title: m.title,
+      body: m.body,
+      data: m.data,
+      sound: null,
+      channelId: 'default',
+      priority: 'high',
+    }));
     let i = 0;
     for (const chunk of this.expo.chunkPushNotifications(payload)) {
       const slice = valid.slice(i, i + chunk.length);
@@ -29,7 +37,13 @@ export class ExpoTransport implements PushTransport {
           else receipts.push({ token, ok: false, gone: t.details?.error === 'DeviceNotRegistered', error: t.message });
         });
       } catch (err) {
-        for (const m of slice) receipts.push({ token: m.token, ok: false, gone: false, error: err instanceof Error ? err.message : String(err) });
+        for (const m of slice)
+          receipts.push({
+            token: m.token,
+            ok: false,
+            gone: false,
+            error: err instanceof Error ? err.message : String(err),
+          });
       }
     }
     return receipts;

@@ -48,7 +48,12 @@ export class FcmTransport implements PushTransport {
     try {
       bearer = await this.accessToken();
     } catch (err) {
-      return messages.map((m) => ({ token: m.token, ok: false, gone: false, error: err instanceof Error ? err.message : String(err) }));
+      return messages.map((m) => ({
+        token: m.token,
+        ok: false,
+        gone: false,
+        error: err instanceof Error ? err.message : String(err),
+      }));
     }
     const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
     for (const m of messages) {

@@ -28,13 +28,18 @@ export function transportFromEnv(env: NodeJS.ProcessEnv, dataDir: string): PushT
 
 function mainTransport(env: NodeJS.ProcessEnv, dataDir: string): PushTransport {
   const account = (): ServiceAccount | null => {
-    const raw = env.FCM_SERVICE_ACCOUNT_FILE ? readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8') : env.FCM_SERVICE_ACCOUNT;
+    const raw = env.FCM_SERVICE_ACCOUNT_FILE
+      ? readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8')
+      : env.FCM_SERVICE_ACCOUNT;
     if (!raw) return null;
     const a = JSON.parse(raw) as ServiceAccount;
-    if (!a.project_id || !a.client_email || !a.private_key) throw new Error('The FCM service account needs project_id, client_email and private_key');
+    if (!a.project_id || !a.client_email || !a.private_key)
+      throw new Error('The FCM service account needs project_id, client_email and private_key');
     return a;
   };
-  const choice = env.PUSH_TRANSPORT?.trim() || (env.FCM_SERVICE_ACCOUNT_FILE || env.FCM_SERVICE_ACCOUNT ? 'fcm' : env.EXPO_ACCESS_TOKEN ? 'expo' : 'outbox');
+  const choice =
+    env.PUSH_TRANSPORT?.trim() ||
+    (env.FCM_SERVICE_ACCOUNT_FILE || env.FCM_SERVICE_ACCOUNT ? 'fcm' : env.EXPO_ACCESS_TOKEN ? 'expo' : 'outbox');
   if (choice === 'fcm') {
     const a = account();
     if (!a) throw new Error('PUSH_TRANSPORT=fcm needs FCM_SERVICE_ACCOUNT_FILE or FCM_SERVICE_ACCOUNT');
@@ -59,7 +64,8 @@ export const pushModule: ServerModule = async (app, ctx) => {
   // The browser app subscribes with this key; without web push set up it reads the 404 as "not offered".
   const vapid = vapidFromEnv(process.env, ctx.config.dataDir);
   app.get('/push/web-config', async (_req, reply) => {
-    if (!vapid) return reply.status(404).send({ error: { code: 'not-found', message: 'Web push is not set up on this server' } });
+    if (!vapid)
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Web push is not set up on this server' } });
     return reply.header('cache-control', 'no-cache').send({ vapidPublicKey: vapid.publicKey });
   });
   ctx.log.info({ transport: sender.transport.name }, 'push transport');

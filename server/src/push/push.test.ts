@@ -35,14 +35,44 @@ describe('reminderDue', () => {
     ['trained today', profile({ progress: { lastWorkoutDate: '2025-03-05' } }), null, at18, 'trained'],
     ['already reminded today', profile(), '2025-03-05', at18, 'sent'],
     ['reminded yesterday', profile(), '2025-03-04', at18, 'due'],
-    ['reminder switched off', profile({ notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }), null, at18, 'off'],
+    [
+      'reminder switched off',
+      profile({ notifications: { dailyReminder: false, reminderTime: '18:00', results: true } }),
+      null,
+      at18,
+      'off',
+    ],
     ['no time zone', profile({ timezone: null }), null, at18, 'no-timezone'],
-    ['no settings zone, the last run\'s zone', profile({ timezone: null, progress: { lastTimeZone: 'America/New_York' } }), null, at18, 'due'],
-    ['18:00 in Tokyo is 09:00 UTC', profile({ timezone: 'Asia/Tokyo', progress: {} }), null, Date.parse('2025-03-05T09:00:00Z'), 'due'],
+    [
+      "no settings zone, the last run's zone",
+      profile({ timezone: null, progress: { lastTimeZone: 'America/New_York' } }),
+      null,
+      at18,
+      'due',
+    ],
+    [
+      '18:00 in Tokyo is 09:00 UTC',
+      profile({ timezone: 'Asia/Tokyo', progress: {} }),
+      null,
+      Date.parse('2025-03-05T09:00:00Z'),
+      'due',
+    ],
     // After the US change to daylight saving (2025-03-09), 18:00 in New York is 22:00 UTC.
-    ['18:00 local after the clocks sprang forward', profile({ progress: {} }), null, Date.parse('2025-03-10T22:00:00Z'), 'due'],
+    [
+      '18:00 local after the clocks sprang forward',
+      profile({ progress: {} }),
+      null,
+      Date.parse('2025-03-10T22:00:00Z'),
+      'due',
+    ],
     ['23:00 UTC is 19:00 then, an hour in', profile({ progress: {} }), null, Date.parse('2025-03-10T23:00:00Z'), 'due'],
-    ['21:59 UTC is still before 18:00 local', profile({ progress: {} }), null, Date.parse('2025-03-10T21:59:00Z'), 'not-yet'],
+    [
+      '21:59 UTC is still before 18:00 local',
+      profile({ progress: {} }),
+      null,
+      Date.parse('2025-03-10T21:59:00Z'),
+      'not-yet',
+    ],
   ])('%s', (_n, p, last, now, why) => {
     expect(reminderDue(p, last, now).why).toBe(why);
   });
@@ -85,7 +115,12 @@ describe.each(backendKinds())('the sender on %s', (kind) => {
     await t.ctx.docs.set(`users/${due.uid}`, profile());
     await t.ctx.docs.set(`users/${trained.uid}`, profile({ progress: { lastWorkoutDate: '2025-03-05' } }));
     await t.ctx.docs.set(`users/${tokyo.uid}`, profile({ timezone: 'Asia/Tokyo' }));
-    for (const [uid, tok] of [[due.uid, 'tokA'], [due.uid, 'tokB'], [trained.uid, 'tokC'], [tokyo.uid, 'tokD']]) {
+    for (const [uid, tok] of [
+      [due.uid, 'tokA'],
+      [due.uid, 'tokB'],
+      [trained.uid, 'tokC'],
+      [tokyo.uid, 'tokD'],
+    ]) {
       await t.ctx.docs.set(`users/${uid}/devices/${tok}`, { token: tok, platform: 'android' });
     }
     await sender.tick(at18);
@@ -115,12 +150,29 @@ describe.each(backendKinds())('the sender on %s', (kind) => {
     const on = await t.player();
     const off = await t.player();
     await t.ctx.docs.set(`users/${on.uid}`, profile());
-    await t.ctx.docs.set(`users/${off.uid}`, profile({ notifications: { dailyReminder: true, reminderTime: '18:00', results: false } }));
+    await t.ctx.docs.set(
+      `users/${off.uid}`,
+      profile({ notifications: { dailyReminder: true, reminderTime: '18:00', results: false } }),
+    );
     for (const uid of [on.uid, off.uid]) await t.ctx.docs.set(`users/${uid}/devices/t-${uid}`, { token: `t-${uid}` });
-    const result = { passed: true, score: 75, prevScore: 70, delta: 5, drills: [], detailedSuggestions: [], nextFocus: [] };
+    const result = {
+      passed: true,
+      score: 75,
+      prevScore: 70,
+      delta: 5,
+      drills: [],
+      detailedSuggestions: [],
+      nextFocus: [],
+    };
     await sender.notifyRetest(on.uid, 'abc123', { kind: 'scored', result });
     await sender.notifyRetest(off.uid, 'abc124', { kind: 'scored', result });
-    expect(fake.sent).toEqual([expect.objectContaining({ token: `t-${on.uid}`, title: 'You passed your retest!', data: { url: '/assessment/abc123', kind: 'retest_result' } })]);
+    expect(fake.sent).toEqual([
+      expect.objectContaining({
+        token: `t-${on.uid}`,
+        title: 'You passed your retest!',
+        data: { url: '/assessment/abc123', kind: 'retest_result' },
+      }),
+    ]);
   });
 
   it('keeps notices in the outbox file without credentials', async () => {
@@ -130,7 +182,9 @@ describe.each(backendKinds())('the sender on %s', (kind) => {
     await t.ctx.docs.set(`users/${p.uid}`, profile());
     await t.ctx.docs.set(`users/${p.uid}/devices/outTok`, { token: 'outTok' });
     await sender.notifyRetest(p.uid, 'r5', { kind: 'invalid', xpRefunded: 250 });
-    expect(await outbox.read()).toEqual([expect.objectContaining({ token: 'outTok', uid: p.uid, data: { url: '/assessment/r5', kind: 'retest_result' } })]);
+    expect(await outbox.read()).toEqual([
+      expect.objectContaining({ token: 'outTok', uid: p.uid, data: { url: '/assessment/r5', kind: 'retest_result' } }),
+    ]);
   });
 });
 
@@ -141,7 +195,10 @@ describe('web push', () => {
   it.each([
     [token, sub],
     ['webpush.not-base64-json', null],
-    [`webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'http://plain.example/x' })).toString('base64url')}`, null],
+    [
+      `webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'http://plain.example/x' })).toString('base64url')}`,
+      null,
+    ],
     ['ExponentPushToken[abc]', null],
   ])('reads the subscription of %s', async (tok, expected) => {
     const { decodeWebPushToken } = await import('./webpush.ts');
@@ -152,17 +209,28 @@ describe('web push', () => {
     const { WebPushTransport, RoutingTransport } = await import('./webpush.ts');
     const calls: Array<{ endpoint: string; payload: unknown }> = [];
     const gone = `webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'https://push.example.test/gone' })).toString('base64url')}`;
-    const web = new WebPushTransport({ publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.c' }, async (s, payload) => {
-      calls.push({ endpoint: s.endpoint, payload: JSON.parse(payload) });
-      if (s.endpoint.endsWith('/gone')) throw Object.assign(new Error('Gone'), { statusCode: 410 });
-      return { statusCode: 201 };
-    });
+    const web = new WebPushTransport(
+      { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.c' },
+      async (s, payload) => {
+        calls.push({ endpoint: s.endpoint, payload: JSON.parse(payload) });
+        if (s.endpoint.endsWith('/gone')) throw Object.assign(new Error('Gone'), { statusCode: 410 });
+        return { statusCode: 201 };
+      },
+    );
     const other = new FakeTransport();
     const routed = new RoutingTransport(other, web);
     const notice = { title: 'Time to train', body: 'Go', data: { url: '/home', kind: 'daily_reminder' } };
     const receipts = await routed.send([token, gone, 'ExponentPushToken[x]'].map((t) => ({ ...notice, token: t })));
     expect(other.sent.map((m) => m.token)).toEqual(['ExponentPushToken[x]']);
-    expect(calls[0]).toEqual({ endpoint: sub.endpoint, payload: { title: 'Time to train', body: 'Go', data: { url: '/home', kind: 'daily_reminder' }, tag: 'daily_reminder' } });
+    expect(calls[0]).toEqual({
+      endpoint: sub.endpoint,
+      payload: {
+        title: 'Time to train',
+        body: 'Go',
+        data: { url: '/home', kind: 'daily_reminder' },
+        tag: 'daily_reminder',
+      },
+    });
     expect(receipts.find((r) => r.token === gone)).toMatchObject({ ok: false, gone: true });
     expect(receipts.find((r) => r.token === token)).toMatchObject({ ok: true });
   });
@@ -180,7 +248,12 @@ describe('web push', () => {
 describe('the web push settings route', () => {
   it.each([
     ['without keys', {}, 404, undefined],
-    ['with keys', { WEB_PUSH_VAPID_PUBLIC_KEY: 'B'.repeat(87), WEB_PUSH_VAPID_PRIVATE_KEY: 'p'.repeat(43) }, 200, 'B'.repeat(87)],
+    [
+      'with keys',
+      { WEB_PUSH_VAPID_PUBLIC_KEY: 'B'.repeat(87), WEB_PUSH_VAPID_PRIVATE_KEY: 'p'.repeat(43) },
+      200,
+      'B'.repeat(87),
+    ],
   ])('answers %s', async (_n, env, status, key) => {
     const { pushModule } = await import('./index.ts');
     const saved = { ...process.env };

@@ -13,7 +13,10 @@ export function readSettings(v: unknown): NotificationSettings {
   const n = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
   return {
     dailyReminder: typeof n.dailyReminder === 'boolean' ? n.dailyReminder : DEFAULT_NOTIFICATIONS.dailyReminder,
-    reminderTime: typeof n.reminderTime === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(n.reminderTime) ? n.reminderTime : DEFAULT_NOTIFICATIONS.reminderTime,
+    reminderTime:
+      typeof n.reminderTime === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(n.reminderTime)
+        ? n.reminderTime
+        : DEFAULT_NOTIFICATIONS.reminderTime,
     results: typeof n.results === 'boolean' ? n.results : DEFAULT_NOTIFICATIONS.results,
   };
 }
@@ -22,7 +25,11 @@ const clockFormats = new Map<string, Intl.DateTimeFormat>();
 /** Minutes since local midnight in the time zone. */
 export function localMinutes(ms: number, timeZone: string): number {
   let f = clockFormats.get(timeZone);
-  if (!f) clockFormats.set(timeZone, (f = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })));
+  if (!f)
+    clockFormats.set(
+      timeZone,
+      (f = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })),
+    );
   const parts = f.formatToParts(new Date(ms));
   const h = Number(parts.find((p) => p.type === 'hour')?.value ?? 0);
   const m = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
@@ -36,7 +43,11 @@ export interface ReminderDecision {
 }
 
 /** Whether a player is due a reminder at `now`, from their profile and the day the last one went out. */
-export function reminderDue(profile: Record<string, unknown>, lastSentFor: string | null, now: number): ReminderDecision {
+export function reminderDue(
+  profile: Record<string, unknown>,
+  lastSentFor: string | null,
+  now: number,
+): ReminderDecision {
   const s = readSettings(profile.notifications);
   // The device's zone from the settings screen, else the zone of the last credited run.
   const tz = isTimeZone(profile.timezone) ? profile.timezone : readProgress(profile.progress).lastTimeZone;
@@ -48,7 +59,8 @@ export function reminderDue(profile: Record<string, unknown>, lastSentFor: strin
   if (since < 0) return { send: false, today, why: 'not-yet' };
   if (since >= REMINDER_WINDOW_MIN) return { send: false, today, why: 'too-late' };
   const progress = readProgress(profile.progress);
-  if (progress.lastWorkoutDate && daysBetween(progress.lastWorkoutDate, today) <= 0) return { send: false, today, why: 'trained' };
+  if (progress.lastWorkoutDate && daysBetween(progress.lastWorkoutDate, today) <= 0)
+    return { send: false, today, why: 'trained' };
   if (lastSentFor === today) return { send: false, today, why: 'sent' };
   return { send: true, today, why: 'due' };
 }
@@ -56,7 +68,10 @@ export function reminderDue(profile: Record<string, unknown>, lastSentFor: strin
 export function reminderText(profile: Record<string, unknown>, today: string): { title: string; body: string } {
   const p = readProgress(profile.progress);
   if (p.streakCurrent > 1 && p.lastWorkoutDate && daysBetween(p.lastWorkoutDate, today) === 1) {
-    return { title: 'Keep your streak going', body: `You're on a ${p.streakCurrent}-day streak. One workout today keeps it alive.` };
+    return {
+      title: 'Keep your streak going',
+      body: `You're on a ${p.streakCurrent}-day streak. One workout today keeps it alive.`,
+    };
   }
   return { title: 'Time to train', body: 'A few minutes of ball-handling today. Your next workout is ready.' };
 }
@@ -64,8 +79,13 @@ export function reminderText(profile: Record<string, unknown>, today: string): {
 export type RetestOutcome = { kind: 'scored'; result: RetestResult } | { kind: 'invalid'; xpRefunded: number };
 
 export function resultText(o: RetestOutcome): { title: string; body: string } {
-  if (o.kind === 'invalid') return { title: "We couldn't score your retest", body: `Your ${o.xpRefunded} XP are back. Open it to see why.` };
-  if (o.result.passed) return { title: 'You passed your retest!', body: `Your new score is ${o.result.score}. See your coach's feedback.` };
+  if (o.kind === 'invalid')
+    return { title: "We couldn't score your retest", body: `Your ${o.xpRefunded} XP are back. Open it to see why.` };
+  if (o.result.passed)
+    return {
+      title: 'You passed your retest!',
+      body: `Your new score is ${o.result.score}. See your coach's feedback.`,
+    };
   return { title: 'Your retest is scored', body: "Your coach's feedback is in. See what to work on next." };
 }
 
@@ -81,7 +101,9 @@ export interface Sender {
 export function createSender(ctx: ServerContext, transport: PushTransport): Sender {
   async function sendToPlayer(uid: string, notice: Omit<PushMessage, 'token'>): Promise<number> {
     const devices = await ctx.docs.listSubcollectionDocs(`users/${uid}/devices`);
-    const tokens = devices.map((d) => (typeof d.data?.token === 'string' ? d.data.token : d.id)).filter((t) => t.length > 0);
+    const tokens = devices
+      .map((d) => (typeof d.data?.token === 'string' ? d.data.token : d.id))
+      .filter((t) => t.length > 0);
     if (!tokens.length) return 0;
     if (transport instanceof OutboxTransport) for (const t of tokens) transport.owner(t, uid);
     const receipts = await transport.send(tokens.map((token) => ({ ...notice, token })));
@@ -109,14 +131,21 @@ export function createSender(ctx: ServerContext, transport: PushTransport): Send
         // Claim the day first, in a transaction, so two server instances never both send.
         const claimed = await ctx.docs.transaction(async (tx) => {
           const state = await tx.get(`${PUSH_STATE}/${u.id}`);
-          const decision = reminderDue(profile, typeof state?.reminderSentFor === 'string' ? state.reminderSentFor : null, now);
+          const decision = reminderDue(
+            profile,
+            typeof state?.reminderSentFor === 'string' ? state.reminderSentFor : null,
+            now,
+          );
           if (!decision.send) return null;
           tx.set(`${PUSH_STATE}/${u.id}`, { reminderSentFor: decision.today }, { merge: true });
           return decision.today;
         });
         if (!claimed) continue;
         try {
-          sent += await sendToPlayer(u.id, { ...reminderText(profile, claimed), data: { url: '/home', kind: 'daily_reminder' } });
+          sent += await sendToPlayer(u.id, {
+            ...reminderText(profile, claimed),
+            data: { url: '/home', kind: 'daily_reminder' },
+          });
         } catch (err) {
           ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'reminder failed');
         }
@@ -126,7 +155,10 @@ export function createSender(ctx: ServerContext, transport: PushTransport): Send
     async notifyRetest(uid, assessmentId, outcome) {
       const profile = await ctx.docs.get(`users/${uid}`);
       if (!profile || !readSettings(profile.notifications).results) return 0;
-      return sendToPlayer(uid, { ...resultText(outcome), data: { url: `/assessment/${assessmentId}`, kind: 'retest_result' } });
+      return sendToPlayer(uid, {
+        ...resultText(outcome),
+        data: { url: `/assessment/${assessmentId}`, kind: 'retest_result' },
+      });
     },
   };
 }

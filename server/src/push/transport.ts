@@ -45,7 +45,9 @@ export class OutboxTransport implements PushTransport {
   async send(messages: PushMessage[]): Promise<PushReceipt[]> {
     if (!messages.length) return [];
     await mkdir(dirname(this.file), { recursive: true });
-    const lines = messages.map((m) => JSON.stringify({ ...m, at: this.now(), uid: this.owners.get(m.token) ?? '' } satisfies OutboxEntry)).join('\n');
+    const lines = messages
+      .map((m) => JSON.stringify({ ...m, at: this.now(), uid: this.owners.get(m.token) ?? '' } satisfies OutboxEntry))
+      .join('\n');
     await appendFile(this.file, lines + '\n', { mode: 0o600 });
     return messages.map((m) => ({ token: m.token, ok: true, gone: false }));
   }

@@ -11,7 +11,11 @@ interface WebPushLib {
   sendNotification(
     sub: { endpoint: string; keys: { p256dh: string; auth: string } },
     payload: string,
-    options: { vapidDetails: { subject: string; publicKey: string; privateKey: string }; TTL?: number; urgency?: string },
+    options: {
+      vapidDetails: { subject: string; publicKey: string; privateKey: string };
+      TTL?: number;
+      urgency?: string;
+    },
   ): Promise<{ statusCode: number }>;
 }
 
@@ -27,7 +31,10 @@ export interface VapidKeys {
 export function decodeWebPushToken(token: string): { endpoint: string; keys: { p256dh: string; auth: string } } | null {
   if (!token.startsWith(WEB_PUSH_PREFIX)) return null;
   try {
-    const sub = JSON.parse(Buffer.from(token.slice(WEB_PUSH_PREFIX.length), 'base64url').toString('utf8')) as Record<string, any>;
+    const sub = JSON.parse(Buffer.from(token.slice(WEB_PUSH_PREFIX.length), 'base64url').toString('utf8')) as Record<
+      string,
+      any
+    >;
     const endpoint = sub?.endpoint;
     if (typeof endpoint !== 'string' || !/^https:\/\//.test(endpoint)) return null;
     if (typeof sub.keys?.p256dh !== 'string' || typeof sub.keys?.auth !== 'string') return null;
@@ -80,14 +87,23 @@ export class WebPushTransport implements PushTransport {
       }
       try {
         await this.sendFn(sub, JSON.stringify({ title: m.title, body: m.body, data: m.data, tag: m.data.kind }), {
-          vapidDetails: { subject: this.keys.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+          vapidDetails: {
+            subject: this.keys.subject,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
           TTL: 12 * 3600,
           urgency: 'normal',
         });
         out.push({ token: m.token, ok: true, gone: false });
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
-        out.push({ token: m.token, ok: false, gone: status === 404 || status === 410, error: status ? `HTTP ${status}` : String(err) });
+        out.push({
+          token: m.token,
+          ok: false,
+          gone: status === 404 || status === 410,
+          error: status ? `HTTP ${status}` : String(err),
+        });
       }
     }
     return out;

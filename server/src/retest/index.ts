@@ -1,5 +1,11 @@
 // "submitRetest" and the coach's side of a retest: take it for review, score it, or give it back unscored.
-import { RETEST_XP_COST, type AssessmentDrillEntry, type AssessmentTest, type DrillVerdict, type RetestResult } from '@courtvane/contract';
+import {
+  RETEST_XP_COST,
+  type AssessmentDrillEntry,
+  type AssessmentTest,
+  type DrillVerdict,
+  type RetestResult,
+} from '@courtvane/contract';
 import { FunctionError, Timestamp, serverTimestamp, type Caller, type DocTx, type ServerContext } from '../context.ts';
 import type { ServerModule } from '../modules.ts';
 import { retestTests, type ServedCatalog } from '../workout/catalog.ts';
@@ -39,7 +45,12 @@ export function submitRetestHandler(ctx: ServerContext) {
   return async (data: unknown, callerIn: Caller | null): Promise<{ status: string; xpCharged: number }> => {
     const caller = registeredCaller(callerIn, 'hand in a retest');
     const d = (data ?? {}) as Record<string, unknown>;
-    if (typeof data !== 'object' || data === null || typeof d.assessmentId !== 'string' || !ID_RE.test(d.assessmentId)) {
+    if (
+      typeof data !== 'object' ||
+      data === null ||
+      typeof d.assessmentId !== 'string' ||
+      !ID_RE.test(d.assessmentId)
+    ) {
       throw new FunctionError('invalid-argument', 'assessmentId must be an assessment id.');
     }
     const id = d.assessmentId;
@@ -84,7 +95,12 @@ export function submitRetestHandler(ctx: ServerContext) {
       if (refusal) throw refuse(refusal.message);
       tx.update(`users/${uid}`, { 'progress.xp': progress.xp - RETEST_XP_COST, 'progress.pendingAssessmentId': id });
       tx.update(path, { status: 'pending', submittedAt: serverTimestamp(), xpCharged: RETEST_XP_COST });
-      tx.set(`${QUEUE}/${queueId(uid, id)}`, { uid, assessmentId: id, templateId: test.id, submittedAt: serverTimestamp() });
+      tx.set(`${QUEUE}/${queueId(uid, id)}`, {
+        uid,
+        assessmentId: id,
+        templateId: test.id,
+        submittedAt: serverTimestamp(),
+      });
       return { status: 'pending', xpCharged: RETEST_XP_COST };
     });
   };
@@ -132,7 +148,8 @@ async function reviewable(tx: DocTx, uid: string, id: string, coachUid: string, 
   const path = `users/${uid}/assessments/${id}`;
   const doc = await tx.get(path);
   if (!doc || doc.kind !== 'retest') throw new ReviewError('not-found', 'There is no such retest.');
-  if (doc.status !== 'pending' && doc.status !== 'processing') throw new ReviewError('closed', 'This retest has already been reviewed.');
+  if (doc.status !== 'pending' && doc.status !== 'processing')
+    throw new ReviewError('closed', 'This retest has already been reviewed.');
   if (heldByOther(doc, coachUid, now)) throw new ReviewError('taken', 'Another coach is scoring this retest.');
   return { path, doc };
 }
@@ -159,10 +176,19 @@ function clearPending(p: Record<string, unknown>, id: string): Record<string, un
 }
 
 /** Saves the coach's scoring as the retest's result and moves the player's score. */
-export async function saveReview(ctx: ServerContext, coachUid: string, uid: string, id: string, scoring: Scoring, catalog: ServedCatalog, now = Date.now()): Promise<RetestResult> {
+export async function saveReview(
+  ctx: ServerContext,
+  coachUid: string,
+  uid: string,
+  id: string,
+  scoring: Scoring,
+  catalog: ServedCatalog,
+  now = Date.now(),
+): Promise<RetestResult> {
   return ctx.docs.transaction(async (tx) => {
     const { path, doc } = await reviewable(tx, uid, id, coachUid, now);
-    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid) throw new ReviewError('taken', 'Open the retest before you score it.');
+    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid)
+      throw new ReviewError('taken', 'Open the retest before you score it.');
     const test = findTest(catalog, doc.templateId);
     if (!test) throw new ReviewError('not-found', `The test "${String(doc.templateId)}" is not in the catalog.`);
     const profile = await tx.get(`users/${uid}`);
@@ -174,7 +200,11 @@ export async function saveReview(ctx: ServerContext, coachUid: string, uid: stri
     // One verdict per drill of the retest, in its order; a drill the coach left out counts as not done.
     const drills: DrillVerdict[] = entries.map((e) => {
       const v = byId.get(e.drillId);
-      const out: DrillVerdict = { drillId: e.drillId, completed: !!v?.completed, standard: !!v?.completed && !!v?.standard };
+      const out: DrillVerdict = {
+        drillId: e.drillId,
+        completed: !!v?.completed,
+        standard: !!v?.completed && !!v?.standard,
+      };
       if (v?.feedback) out.feedback = v.feedback;
       return out;
     });
@@ -189,7 +219,12 @@ export async function saveReview(ctx: ServerContext, coachUid: string, uid: stri
       nextFocus: scoring.nextFocus,
     };
     if (scoring.summary) result.summary = scoring.summary;
-    tx.update(path, { result, status: 'completed', completedAt: serverTimestamp(), reviewedAt: Timestamp.fromMillis(now) });
+    tx.update(path, {
+      result,
+      status: 'completed',
+      completedAt: serverTimestamp(),
+      reviewedAt: Timestamp.fromMillis(now),
+    });
     if (profile) {
       tx.update(`users/${uid}`, {
         'progress.score': score,
@@ -203,10 +238,18 @@ export async function saveReview(ctx: ServerContext, coachUid: string, uid: stri
 }
 
 /** "Can't score": the retest ends unscored with the reason and the player gets the XP back. */
-export async function rejectReview(ctx: ServerContext, coachUid: string, uid: string, id: string, reason: string, now = Date.now()): Promise<number> {
+export async function rejectReview(
+  ctx: ServerContext,
+  coachUid: string,
+  uid: string,
+  id: string,
+  reason: string,
+  now = Date.now(),
+): Promise<number> {
   return ctx.docs.transaction(async (tx) => {
     const { path, doc } = await reviewable(tx, uid, id, coachUid, now);
-    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid) throw new ReviewError('taken', 'Open the retest before you score it.');
+    if (doc.status !== 'processing' || doc.reviewerUid !== coachUid)
+      throw new ReviewError('taken', 'Open the retest before you score it.');
     const refund = typeof doc.xpCharged === 'number' ? doc.xpCharged : RETEST_XP_COST;
     const profile = await tx.get(`users/${uid}`);
     const stored = (profile?.progress ?? {}) as Record<string, unknown>;

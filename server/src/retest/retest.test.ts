@@ -9,14 +9,27 @@ import { scoreRetest } from './rules.ts';
 const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
 const control = BUNDLED_CATALOG.assessments.find((a) => a.id === 'control')!;
 
-async function retest(t: TestServer, p: Player, id: string, opts: { upload?: boolean; skip?: string[]; templateId?: string; drills?: string[] } = {}) {
+async function retest(
+  t: TestServer,
+  p: Player,
+  id: string,
+  opts: { upload?: boolean; skip?: string[]; templateId?: string; drills?: string[] } = {},
+) {
   const drills = (opts.drills ?? CONTROL).map((drillId) =>
-    opts.skip?.includes(drillId) ? { drillId, skipped: true } : { drillId, skipped: false, mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4` },
+    opts.skip?.includes(drillId)
+      ? { drillId, skipped: true }
+      : { drillId, skipped: false, mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4` },
   );
   if (opts.upload !== false) {
     for (const d of drills) if (!d.skipped) await t.ctx.files.put(d.mediaPath!, Buffer.from('clip'), 'video/mp4');
   }
-  await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, { templateId: opts.templateId ?? 'control', kind: 'retest', status: 'uploading', drills, createdAt: serverTimestamp() });
+  await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, {
+    templateId: opts.templateId ?? 'control',
+    kind: 'retest',
+    status: 'uploading',
+    drills,
+    createdAt: serverTimestamp(),
+  });
 }
 
 describe('scoreRetest', () => {
@@ -43,7 +56,10 @@ describe.each(backendKinds())('retests on %s', (kind) => {
   it('takes the XP, marks it pending and queues it, once', async () => {
     const p = await t.player({ progress: { score: 70, xp: 300 } });
     await retest(t, p, 'r1', { skip: ['23'] });
-    expect((await t.call('submitRetest', { assessmentId: 'r1' }, p.token)).result).toEqual({ status: 'pending', xpCharged: 250 });
+    expect((await t.call('submitRetest', { assessmentId: 'r1' }, p.token)).result).toEqual({
+      status: 'pending',
+      xpCharged: 250,
+    });
     expect(await progressOf(p)).toMatchObject({ xp: 50, pendingAssessmentId: 'r1' });
     expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r1`)).toMatchObject({ status: 'pending', xpCharged: 250 });
     // The repeat after a lost answer succeeds and charges nothing.
@@ -55,7 +71,10 @@ describe.each(backendKinds())('retests on %s', (kind) => {
   it('charges once when the same retest is handed in twice at once', async () => {
     const p = await t.player({ progress: { score: 70, xp: 600 } });
     await retest(t, p, 'twice');
-    const both = await Promise.all([t.call('submitRetest', { assessmentId: 'twice' }, p.token), t.call('submitRetest', { assessmentId: 'twice' }, p.token)]);
+    const both = await Promise.all([
+      t.call('submitRetest', { assessmentId: 'twice' }, p.token),
+      t.call('submitRetest', { assessmentId: 'twice' }, p.token),
+    ]);
     expect(both.every((r) => r.result)).toBe(true);
     expect(await progressOf(p)).toMatchObject({ xp: 350 });
   });
@@ -64,7 +83,12 @@ describe.each(backendKinds())('retests on %s', (kind) => {
     ['no score yet', { xp: 300 }, {}, /first assessment/],
     ['a score below the test', { score: 60, xp: 300 }, {}, /opens at a score of 65/],
     ['a maxed test', { score: 80, xp: 300 }, {}, /top score/],
-    ['another retest in review', { score: 70, xp: 300, pendingAssessmentId: 'older' }, {}, /already have a retest in review/],
+    [
+      'another retest in review',
+      { score: 70, xp: 300, pendingAssessmentId: 'older' },
+      {},
+      /already have a retest in review/,
+    ],
     ['not enough XP', { score: 70, xp: 249 }, {}, /1 more XP/],
     ['clips not uploaded', { score: 70, xp: 300 }, { upload: false }, /finished uploading/],
     ['every drill skipped', { score: 70, xp: 300 }, { skip: CONTROL }, /at least one drill/],
@@ -86,7 +110,8 @@ describe.each(backendKinds())('retests on %s', (kind) => {
     ['a bad id', 'player', { assessmentId: 'a/b' }, 'functions/invalid-argument'],
     ['a missing retest', 'player', { assessmentId: 'none' }, 'functions/not-found'],
   ])('refuses %s', async (_n, who, data, code) => {
-    const token = who === 'anon' ? (await t.player({ anonymous: true })).token : who ? (await t.player()).token : undefined;
+    const token =
+      who === 'anon' ? (await t.player({ anonymous: true })).token : who ? (await t.player()).token : undefined;
     expect((await t.call('submitRetest', data, token)).error?.code).toBe(code);
   });
 
@@ -96,13 +121,41 @@ describe.each(backendKinds())('retests on %s', (kind) => {
     await t.call('submitRetest', { assessmentId: 'r2' }, p.token);
     const now = Date.now();
     await openForReview(t.ctx, 'coachA', p.uid, 'r2', now);
-    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r2`)).toMatchObject({ status: 'processing', reviewerUid: 'coachA' });
+    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r2`)).toMatchObject({
+      status: 'processing',
+      reviewerUid: 'coachA',
+    });
     await expect(openForReview(t.ctx, 'coachB', p.uid, 'r2', now + 1000)).rejects.toMatchObject({ kind: 'taken' });
-    const drills = CONTROL.map((drillId, i) => ({ drillId, completed: true, standard: i < 6, feedback: i < 6 ? 'Good' : 'Lower' }));
-    await expect(saveReview(t.ctx, 'coachB', p.uid, 'r2', { drills, detailedSuggestions: [], nextFocus: [] }, BUILT_IN, now)).rejects.toBeInstanceOf(ReviewError);
-    const result = await saveReview(t.ctx, 'coachA', p.uid, 'r2', { drills, summary: 'Solid.', detailedSuggestions: ['More left hand'], nextFocus: ['Left hand'] }, BUILT_IN, now);
-    expect(result).toMatchObject({ passed: true, score: 75, prevScore: 70, delta: 5, summary: 'Solid.', nextFocus: ['Left hand'] });
-    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r2`)).toMatchObject({ status: 'completed', result: { score: 75 } });
+    const drills = CONTROL.map((drillId, i) => ({
+      drillId,
+      completed: true,
+      standard: i < 6,
+      feedback: i < 6 ? 'Good' : 'Lower',
+    }));
+    await expect(
+      saveReview(t.ctx, 'coachB', p.uid, 'r2', { drills, detailedSuggestions: [], nextFocus: [] }, BUILT_IN, now),
+    ).rejects.toBeInstanceOf(ReviewError);
+    const result = await saveReview(
+      t.ctx,
+      'coachA',
+      p.uid,
+      'r2',
+      { drills, summary: 'Solid.', detailedSuggestions: ['More left hand'], nextFocus: ['Left hand'] },
+      BUILT_IN,
+      now,
+    );
+    expect(result).toMatchObject({
+      passed: true,
+      score: 75,
+      prevScore: 70,
+      delta: 5,
+      summary: 'Solid.',
+      nextFocus: ['Left hand'],
+    });
+    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r2`)).toMatchObject({
+      status: 'completed',
+      result: { score: 75 },
+    });
     expect(await progressOf(p)).toMatchObject({ score: 75, pendingAssessmentId: null, assessmentsCount: 2, xp: 0 });
     expect((await listQueue(t.ctx)).map((q) => q.assessmentId)).not.toContain('r2');
     await expect(openForReview(t.ctx, 'coachA', p.uid, 'r2')).rejects.toMatchObject({ kind: 'closed' });
@@ -114,17 +167,23 @@ describe.each(backendKinds())('retests on %s', (kind) => {
     await t.call('submitRetest', { assessmentId: 'r3' }, p.token);
     const now = Date.now();
     await openForReview(t.ctx, 'coachA', p.uid, 'r3', now);
-    await expect(openForReview(t.ctx, 'coachB', p.uid, 'r3', now + HOLD_MS + 1)).resolves.toMatchObject({ reviewerUid: 'coachB' });
+    await expect(openForReview(t.ctx, 'coachB', p.uid, 'r3', now + HOLD_MS + 1)).resolves.toMatchObject({
+      reviewerUid: 'coachB',
+    });
   });
 
-  it("\"Can't score\" ends it unscored and gives the XP back", async () => {
+  it('"Can\'t score" ends it unscored and gives the XP back', async () => {
     const p = await t.player({ progress: { score: 70, xp: 260 } });
     await retest(t, p, 'r4');
     await t.call('submitRetest', { assessmentId: 'r4' }, p.token);
     expect(await progressOf(p)).toMatchObject({ xp: 10 });
     await openForReview(t.ctx, 'coachA', p.uid, 'r4');
     expect(await rejectReview(t.ctx, 'coachA', p.uid, 'r4', 'The clips are too dark to see the ball.')).toBe(250);
-    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r4`)).toMatchObject({ status: 'invalid', invalidReason: 'The clips are too dark to see the ball.', xpRefunded: 250 });
+    expect(await t.ctx.docs.get(`users/${p.uid}/assessments/r4`)).toMatchObject({
+      status: 'invalid',
+      invalidReason: 'The clips are too dark to see the ball.',
+      xpRefunded: 250,
+    });
     expect(await progressOf(p)).toMatchObject({ xp: 260, score: 70, pendingAssessmentId: null });
   });
 });

@@ -25,9 +25,23 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
     const req = run();
     const { result } = await t.call('completeWorkout', req, p.token);
     expect(result).toMatchObject({ valid: true, xpEarned: 70, retestUnlocked: false, retestXpCost: 250 });
-    expect(result.progress).toMatchObject({ xp: 70, streakCurrent: 1, streakBest: 1, workoutsCompleted: 1, trainingSeconds: 400, level: 1 });
+    expect(result.progress).toMatchObject({
+      xp: 70,
+      streakCurrent: 1,
+      streakBest: 1,
+      workoutsCompleted: 1,
+      trainingSeconds: 400,
+      level: 1,
+    });
     const session = await t.ctx.docs.get(`users/${p.uid}/workoutSessions/${req.sessionId}`);
-    expect(session).toMatchObject({ workoutId: 'ball-control', durationSec: 400, drillsCompleted: 10, drillsTotal: 10, xpEarned: 70, status: 'completed' });
+    expect(session).toMatchObject({
+      workoutId: 'ball-control',
+      durationSec: 400,
+      drillsCompleted: 10,
+      drillsTotal: 10,
+      xpEarned: 70,
+      status: 'completed',
+    });
     expect(session!.startedAt).toEqual(Timestamp.fromMillis(req.startedAt));
     expect(session!.localDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const profile = await t.ctx.docs.get(`users/${p.uid}`);
@@ -37,7 +51,10 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
   it('credits one sessionId once, also for two calls at the same moment', async () => {
     const p = await t.player();
     const req = run();
-    const answers = await Promise.all([t.call('completeWorkout', req, p.token), t.call('completeWorkout', req, p.token)]);
+    const answers = await Promise.all([
+      t.call('completeWorkout', req, p.token),
+      t.call('completeWorkout', req, p.token),
+    ]);
     expect(answers[0].result).toEqual(answers[1].result);
     const again = await t.call('completeWorkout', { ...req, activeSec: 480 }, p.token);
     expect(again.result).toEqual(answers[0].result);
@@ -61,7 +78,10 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
     const { result } = await t.call('completeWorkout', req, p.token);
     expect(result).toMatchObject({ valid: false, xpEarned: 0 });
     expect(result.progress).toMatchObject({ xp: 0, workoutsCompleted: 0, streakCurrent: 0 });
-    expect(await t.ctx.docs.get(`users/${p.uid}/workoutSessions/${req.sessionId}`)).toMatchObject({ status: 'partial', xpEarned: 0 });
+    expect(await t.ctx.docs.get(`users/${p.uid}/workoutSessions/${req.sessionId}`)).toMatchObject({
+      status: 'partial',
+      xpEarned: 0,
+    });
   });
 
   it('opens a retest when the credit reaches the price', async () => {
@@ -75,11 +95,21 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
   it('reads workouts from the published catalog over the built-in one', async () => {
     const p = await t.player();
     const { BUNDLED_CATALOG } = await import('@courtvane/contract');
-    const doc = { ...BUNDLED_CATALOG, workouts: [...BUNDLED_CATALOG.workouts, { ...BUNDLED_CATALOG.workouts[0], id: 'new-one', items: [{ drillId: '03', seconds: 60 }] }] };
+    const doc = {
+      ...BUNDLED_CATALOG,
+      workouts: [
+        ...BUNDLED_CATALOG.workouts,
+        { ...BUNDLED_CATALOG.workouts[0], id: 'new-one', items: [{ drillId: '03', seconds: 60 }] },
+      ],
+    };
     await t.ctx.docs.set('content/production', { json: JSON.stringify(doc) });
     const { sharedCatalog } = await import('./index.ts');
     sharedCatalog(t.ctx).invalidate();
-    const { result } = await t.call('completeWorkout', run({ workoutId: 'new-one', activeSec: 60, drillsCompleted: 1 }), p.token);
+    const { result } = await t.call(
+      'completeWorkout',
+      run({ workoutId: 'new-one', activeSec: 60, drillsCompleted: 1 }),
+      p.token,
+    );
     expect(result).toMatchObject({ valid: true, xpEarned: 10 });
     await t.ctx.docs.delete('content/production');
     sharedCatalog(t.ctx).invalidate();
@@ -92,7 +122,12 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
     ['a missing field', 'player', { ...run(), activeSec: undefined }, 'functions/invalid-argument'],
     ['an unknown workout', 'player', run({ workoutId: 'no-such-workout' }), 'functions/not-found'],
   ])('refuses %s', async (_n, who, data, code) => {
-    const token = who === 'anon' ? (await t.player({ anonymous: true })).token : who === 'player' ? (await t.player()).token : undefined;
+    const token =
+      who === 'anon'
+        ? (await t.player({ anonymous: true })).token
+        : who === 'player'
+          ? (await t.player()).token
+          : undefined;
     const r = await t.call('completeWorkout', data, token);
     expect(r.error?.code).toBe(code);
   });

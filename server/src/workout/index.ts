@@ -13,7 +13,10 @@ export function registeredCaller(caller: Caller | null, what = 'save your traini
 
 /** Writes the whole progress map (update keeps other profile fields; a missing profile is created). */
 export function writeProgress(
-  tx: { set(path: string, data: Record<string, unknown>, o?: { merge?: boolean }): void; update(path: string, f: Record<string, unknown>): void },
+  tx: {
+    set(path: string, data: Record<string, unknown>, o?: { merge?: boolean }): void;
+    update(path: string, f: Record<string, unknown>): void;
+  },
   uid: string,
   profileExists: boolean,
   progress: Record<string, unknown>,
@@ -64,7 +67,8 @@ export function completeWorkoutHandler(ctx: ServerContext, catalog: CatalogSourc
         retestXpCost: RETEST_XP_COST,
         progress: outcome.progress,
       };
-      if (outcome.valid) writeProgress(tx, uid, !!profile, { ...stored, ...outcome.progress, dailyRuns: outcome.dailyRuns });
+      if (outcome.valid)
+        writeProgress(tx, uid, !!profile, { ...stored, ...outcome.progress, dailyRuns: outcome.dailyRuns });
       tx.set(sessionPath, {
         ...outcome.session,
         startedAt: Timestamp.fromMillis(request.startedAt),

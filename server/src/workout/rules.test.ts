@@ -46,9 +46,12 @@ describe('validateCompleteWorkout', () => {
     if (!r.ok) expect(r.message).toMatch(/\w/);
   });
 
-  it.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'America/Argentina/Buenos_Aires', 'Etc/GMT+5'])('knows %s', (tz) => {
-    expect(isTimeZone(tz)).toBe(true);
-  });
+  it.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'America/Argentina/Buenos_Aires', 'Etc/GMT+5'])(
+    'knows %s',
+    (tz) => {
+      expect(isTimeZone(tz)).toBe(true);
+    },
+  );
 });
 
 describe('localDate', () => {
@@ -171,7 +174,16 @@ describe('validity and XP', () => {
   });
 
   it('marks a run partial unless every drill was done', () => {
-    const r = creditRun({ ...credit(), request: { ...base, drillsCompleted: 7, startedAt: base.startedAt }, workoutActiveSec: 400, drillsTotal: 10, progress: EMPTY_PROGRESS, dailyRuns: {}, now: base.startedAt + 3_600_000, retestOpen: false });
+    const r = creditRun({
+      ...credit(),
+      request: { ...base, drillsCompleted: 7, startedAt: base.startedAt },
+      workoutActiveSec: 400,
+      drillsTotal: 10,
+      progress: EMPTY_PROGRESS,
+      dailyRuns: {},
+      now: base.startedAt + 3_600_000,
+      retestOpen: false,
+    });
     expect(r.session.status).toBe('partial');
   });
 });
@@ -183,7 +195,10 @@ describe('retest unlock and level', () => {
     ['no score / maxed test', 200, false, null, false],
     ['a retest in review', 200, true, 'a1', false],
   ])('%s', (_name, xp, open, pending, unlocked) => {
-    const r = credit({ progress: { ...EMPTY_PROGRESS, xp, score: 60, pendingAssessmentId: pending }, retestOpen: open });
+    const r = credit({
+      progress: { ...EMPTY_PROGRESS, xp, score: 60, pendingAssessmentId: pending },
+      retestOpen: open,
+    });
     expect(r.retestUnlocked).toBe(unlocked);
   });
 

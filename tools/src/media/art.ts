@@ -5,7 +5,6 @@ import { evaluator, type Evaluator } from './choreo';
 import { drillScript } from './plans';
 import { camera, decorSvg, defs, figureItems, floorSvg, joints, shadowsSvg, trailSvg } from './render';
 
-
 type Mood = 'happy' | 'cheer' | 'sad' | 'point';
 
 /** Seams of a basketball of radius r centred at (cx, cy). */
@@ -36,40 +35,63 @@ function mascot(mood: Mood, body: boolean): string {
     `<circle cx="${x3}" cy="${y3}" r="11" fill="#FFFFFF" stroke="#0A2A4C" stroke-width="3"/>`;
   if (body) {
     // legs and shoes
-    out.push(`<path d="M 80 160 L 74 192" stroke="#0A2A4C" stroke-width="12" stroke-linecap="round"/><path d="M 120 160 L 126 192" stroke="#0A2A4C" stroke-width="12" stroke-linecap="round"/>`);
-    out.push(`<ellipse cx="68" cy="195" rx="15" ry="8" fill="#01ECFD"/><ellipse cx="132" cy="195" rx="15" ry="8" fill="#01ECFD"/>`);
+    out.push(
+      `<path d="M 80 160 L 74 192" stroke="#0A2A4C" stroke-width="12" stroke-linecap="round"/><path d="M 120 160 L 126 192" stroke="#0A2A4C" stroke-width="12" stroke-linecap="round"/>`,
+    );
+    out.push(
+      `<ellipse cx="68" cy="195" rx="15" ry="8" fill="#01ECFD"/><ellipse cx="132" cy="195" rx="15" ry="8" fill="#01ECFD"/>`,
+    );
     if (mood === 'cheer') out.push(arm(42, 95, 18, 60, 22, 26), arm(158, 95, 182, 60, 178, 26));
     else if (mood === 'sad') out.push(arm(40, 112, 26, 140, 34, 166), arm(160, 112, 174, 140, 166, 166));
     else if (mood === 'point') {
       // one hand on the hip, the other pointing out at the player
       out.push(arm(40, 110, 16, 124, 38, 140), arm(158, 100, 180, 92, 192, 78));
-      out.push(`<path d="M 196 72 L 206 56" stroke="#0A2A4C" stroke-width="9" stroke-linecap="round"/><path d="M 196 72 L 206 56" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round"/>`);
-    }
-    else out.push(arm(40, 110, 22, 130, 36, 152), arm(160, 110, 178, 130, 164, 152));
+      out.push(
+        `<path d="M 196 72 L 206 56" stroke="#0A2A4C" stroke-width="9" stroke-linecap="round"/><path d="M 196 72 L 206 56" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round"/>`,
+      );
+    } else out.push(arm(40, 110, 22, 130, 36, 152), arm(160, 110, 178, 130, 164, 152));
   }
   out.push(`<circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#mBall)" stroke="#0A2A4C" stroke-width="3"/>`);
   out.push(`<g opacity="0.55">${seams(cx, cy, r, 3)}</g>`);
   // headband
-  out.push(`<path d="M ${cx - r * 0.93} ${cy - r * 0.38} Q ${cx} ${cy - r * 0.72} ${cx + r * 0.93} ${cy - r * 0.38} L ${cx + r * 0.86} ${cy - r * 0.56} Q ${cx} ${cy - r * 0.9} ${cx - r * 0.86} ${cy - r * 0.56} Z" fill="#01ECFD" stroke="#0A2A4C" stroke-width="2.5"/>`);
-  out.push(`<path d="M ${cx - r * 0.2} ${cy - r * 0.66} l 10 -3 l -3 9" fill="none" stroke="#0A2A4C" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`);
+  out.push(
+    `<path d="M ${cx - r * 0.93} ${cy - r * 0.38} Q ${cx} ${cy - r * 0.72} ${cx + r * 0.93} ${cy - r * 0.38} L ${cx + r * 0.86} ${cy - r * 0.56} Q ${cx} ${cy - r * 0.9} ${cx - r * 0.86} ${cy - r * 0.56} Z" fill="#01ECFD" stroke="#0A2A4C" stroke-width="2.5"/>`,
+  );
+  out.push(
+    `<path d="M ${cx - r * 0.2} ${cy - r * 0.66} l 10 -3 l -3 9" fill="none" stroke="#0A2A4C" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
   // face
   const ey = cy + 2;
   const eye = (x: number) => {
-    if (mood === 'cheer') return `<path d="M ${x - 12} ${ey + 3} Q ${x} ${ey - 12} ${x + 12} ${ey + 3}" fill="none" stroke="#04162B" stroke-width="6" stroke-linecap="round"/>`;
-    const lid = mood === 'sad' ? `<path d="M ${x - 15} ${ey - 6} L ${x + 15} ${ey - 6} L ${x + 15} ${ey - 20} L ${x - 15} ${ey - 20} Z" fill="#E06A14"/>` : '';
+    if (mood === 'cheer')
+      return `<path d="M ${x - 12} ${ey + 3} Q ${x} ${ey - 12} ${x + 12} ${ey + 3}" fill="none" stroke="#04162B" stroke-width="6" stroke-linecap="round"/>`;
+    const lid =
+      mood === 'sad'
+        ? `<path d="M ${x - 15} ${ey - 6} L ${x + 15} ${ey - 6} L ${x + 15} ${ey - 20} L ${x - 15} ${ey - 20} Z" fill="#E06A14"/>`
+        : '';
     return `<ellipse cx="${x}" cy="${ey}" rx="13" ry="15" fill="#FFFFFF"/><circle cx="${x + 2}" cy="${ey + 3}" r="8" fill="#04162B"/><circle cx="${x + 5}" cy="${ey - 1}" r="2.8" fill="#FFFFFF"/>${lid}`;
   };
   out.push(eye(cx - 26), eye(cx + 26));
   if (mood === 'sad') {
-    out.push(`<path d="M ${cx - 38} ${ey - 17} L ${cx - 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/><path d="M ${cx + 38} ${ey - 17} L ${cx + 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`);
-    out.push(`<path d="M ${cx - 16} ${cy + 40} Q ${cx} ${cy + 28} ${cx + 16} ${cy + 40}" fill="none" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`);
+    out.push(
+      `<path d="M ${cx - 38} ${ey - 17} L ${cx - 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/><path d="M ${cx + 38} ${ey - 17} L ${cx + 16} ${ey - 26}" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`,
+    );
+    out.push(
+      `<path d="M ${cx - 16} ${cy + 40} Q ${cx} ${cy + 28} ${cx + 16} ${cy + 40}" fill="none" stroke="#04162B" stroke-width="5" stroke-linecap="round"/>`,
+    );
     out.push(`<path d="M ${cx + 48} ${cy - 18} q -7 12 0 16 q 7 -4 0 -16 Z" fill="#7FF6FF"/>`);
   } else if (mood === 'cheer') {
-    out.push(`<path d="M ${cx - 24} ${cy + 24} Q ${cx} ${cy + 62} ${cx + 24} ${cy + 24} Z" fill="#04162B"/><path d="M ${cx - 12} ${cy + 42} Q ${cx} ${cy + 34} ${cx + 12} ${cy + 42} Q ${cx} ${cy + 52} ${cx - 12} ${cy + 42} Z" fill="#FF5A6A"/>`);
+    out.push(
+      `<path d="M ${cx - 24} ${cy + 24} Q ${cx} ${cy + 62} ${cx + 24} ${cy + 24} Z" fill="#04162B"/><path d="M ${cx - 12} ${cy + 42} Q ${cx} ${cy + 34} ${cx + 12} ${cy + 42} Q ${cx} ${cy + 52} ${cx - 12} ${cy + 42} Z" fill="#FF5A6A"/>`,
+    );
   } else {
-    out.push(`<path d="M ${cx - 22} ${cy + 28} Q ${cx} ${cy + 48} ${cx + 22} ${cy + 28}" fill="none" stroke="#04162B" stroke-width="5.5" stroke-linecap="round"/>`);
+    out.push(
+      `<path d="M ${cx - 22} ${cy + 28} Q ${cx} ${cy + 48} ${cx + 22} ${cy + 28}" fill="none" stroke="#04162B" stroke-width="5.5" stroke-linecap="round"/>`,
+    );
   }
-  out.push(`<ellipse cx="${cx - 44}" cy="${cy + 24}" rx="9" ry="5" fill="#FF8A7A" opacity="0.55"/><ellipse cx="${cx + 44}" cy="${cy + 24}" rx="9" ry="5" fill="#FF8A7A" opacity="0.55"/>`);
+  out.push(
+    `<ellipse cx="${cx - 44}" cy="${cy + 24}" rx="9" ry="5" fill="#FF8A7A" opacity="0.55"/><ellipse cx="${cx + 44}" cy="${cy + 24}" rx="9" ry="5" fill="#FF8A7A" opacity="0.55"/>`,
+  );
   return out.join('');
 }
 
@@ -87,18 +109,37 @@ function figureScene(ev: Evaluator, t: number, w: number, h: number, f: number, 
   const pose = ev.at(t);
   const j = joints(pose);
   const items = figureItems(cam, pose, j).sort((a, b) => b.z - a.z);
-  return (floor ? floorSvg(cam, -1) + decorSvg(cam, ev, t) : '') + shadowsSvg(cam, pose, j) + trailSvg(cam, ev, t, ev.hits) + items.map((i) => i.svg).join('');
+  return (
+    (floor ? floorSvg(cam, -1) + decorSvg(cam, ev, t) : '') +
+    shadowsSvg(cam, pose, j) +
+    trailSvg(cam, ev, t, ev.hits) +
+    items.map((i) => i.svg).join('')
+  );
 }
 
 export async function pictures(): Promise<Record<string, Buffer>> {
   const out: Record<string, Buffer> = {};
   // face only, to sit in the accent circle
   out['mascot-avatar.png'] = await png(svgDoc(336, 336, '22 22 156 156', mascot('happy', false)));
-  out['coach-cheer.png'] = await png(svgDoc(400, 400, '0 0 200 205', `<circle cx="100" cy="100" r="100" fill="url(#glow)"/>` + mascot('cheer', true)));
+  out['coach-cheer.png'] = await png(
+    svgDoc(400, 400, '0 0 200 205', `<circle cx="100" cy="100" r="100" fill="url(#glow)"/>` + mascot('cheer', true)),
+  );
   out['coach-sad.png'] = await png(svgDoc(400, 400, '0 0 200 205', mascot('sad', true)));
-  out['welcome-point.png'] = await png(svgDoc(640, 640, '-10 -10 220 220', `<circle cx="100" cy="100" r="108" fill="url(#glow)"/>` + mascot('point', true)));
+  out['welcome-point.png'] = await png(
+    svgDoc(
+      640,
+      640,
+      '-10 -10 220 220',
+      `<circle cx="100" cy="100" r="108" fill="url(#glow)"/>` + mascot('point', true),
+    ),
+  );
   out['basketball.png'] = await png(
-    svgDoc(192, 192, '0 0 100 100', `<circle cx="50" cy="50" r="44" fill="url(#mBall)" stroke="#0A2A4C" stroke-width="2"/>${seams(50, 50, 44, 3)}`),
+    svgDoc(
+      192,
+      192,
+      '0 0 100 100',
+      `<circle cx="50" cy="50" r="44" fill="url(#mBall)" stroke="#0A2A4C" stroke-width="2"/>${seams(50, 50, 44, 3)}`,
+    ),
   );
   const crossover = evaluator(drillScript('08'));
   out['hero-dribble.png'] = await png(

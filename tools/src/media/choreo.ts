@@ -216,7 +216,9 @@ function ballAt(s: Script, t: number): BallState {
     const prevT = i - 1 >= 0 ? prev.t : prev.t - T;
     const nextT = i + 2 < n ? next.t : next.t + T * (i + 2 >= n + 1 ? 2 : 1);
     const tan = (k0: BallKey, k1: BallKey, tk0: number, tk1: number): V3 =>
-      k0.kind === 'hand' && k1.kind === 'hand' && tk1 > tk0 ? (sub(k1.p, k0.p).map((x) => (x / (tk1 - tk0)) * dt) as V3) : [0, 0, 0];
+      k0.kind === 'hand' && k1.kind === 'hand' && tk1 > tk0
+        ? (sub(k1.p, k0.p).map((x) => (x / (tk1 - tk0)) * dt) as V3)
+        : [0, 0, 0];
     const bt = i + 1 < n ? b.t : b.t + T;
     const m0 = prev.kind === 'hand' ? tan(prev, b, prevT, bt) : ([0, 0, 0] as V3);
     const m1 = next.kind === 'hand' ? tan(a, next, a.t, nextT) : ([0, 0, 0] as V3);
@@ -346,5 +348,12 @@ export function evaluator(script: Script): Evaluator {
       bounce: ball.bounce ? { p: toWorld(add(ball.bounce.p, base)), age: ball.bounce.age } : null,
     };
   };
-  return { period: T, at, decor: s.decor, scroll: s.scroll, hits: s.ballKeys.filter((k) => k.kind === 'floor').map((k) => k.t), stillAt: s.stillAt };
+  return {
+    period: T,
+    at,
+    decor: s.decor,
+    scroll: s.scroll,
+    hits: s.ballKeys.filter((k) => k.kind === 'floor').map((k) => k.t),
+    stillAt: s.stillAt,
+  };
 }

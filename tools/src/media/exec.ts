@@ -9,7 +9,9 @@ export function md5(bytes: Uint8Array): string {
 export function requireTools(names: string[]): void {
   const missing = names.filter((n) => spawnSync('sh', ['-c', `command -v ${n}`]).status !== 0);
   if (missing.length) {
-    throw new Error(`media:build needs ${missing.join(', ')} on the PATH (Debian: apt-get install ffmpeg espeak-ng sox)`);
+    throw new Error(
+      `media:build needs ${missing.join(', ')} on the PATH (Debian: apt-get install ffmpeg espeak-ng sox)`,
+    );
   }
 }
 
@@ -28,7 +30,8 @@ export function run(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(`${cmd} ${args.join(' ')} failed (${code}): ${Buffer.concat(err).toString().slice(-2000)}`));
+      else
+        reject(new Error(`${cmd} ${args.join(' ')} failed (${code}): ${Buffer.concat(err).toString().slice(-2000)}`));
     });
     child.stdin.on('error', () => undefined);
     if (input === undefined) child.stdin.end();

@@ -28,7 +28,11 @@ export interface Key<T> {
 }
 
 /** Position of t in a periodic key list: the surrounding keys (indices may wrap) and the local fraction. */
-export function locate(keys: { t: number }[], t: number, period: number): { i: number; u: number; t0: number; t1: number } {
+export function locate(
+  keys: { t: number }[],
+  t: number,
+  period: number,
+): { i: number; u: number; t0: number; t1: number } {
   const n = keys.length;
   for (let i = 0; i < n; i++) {
     const t0 = keys[i]!.t;
@@ -87,4 +91,8 @@ export function rng(seed: number): () => number {
   };
 }
 
-export const cross3 = (a: V3, b: V3): V3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+export const cross3 = (a: V3, b: V3): V3 => [
+  a[1] * b[2] - a[2] * b[1],
+  a[2] * b[0] - a[0] * b[2],
+  a[0] * b[1] - a[1] * b[0],
+];

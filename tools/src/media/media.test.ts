@@ -25,7 +25,11 @@ const hasTools = ['ffmpeg', 'espeak-ng', 'sox'].every((t) => spawnSync('sh', ['-
 
 describe('shipped media', () => {
   it('names every built-in file by the MD5 of its bytes, in the folder its kind belongs to', () => {
-    const folder: Record<string, RegExp> = { mp4: /assets\/videos\//, jpg: /assets\/images\//, mp3: /assets\/audio\/(vo|cue)\// };
+    const folder: Record<string, RegExp> = {
+      mp4: /assets\/videos\//,
+      jpg: /assets\/images\//,
+      mp3: /assets\/audio\/(vo|cue)\//,
+    };
     for (const b of bundled) {
       expect(b.name).toMatch(/^[0-9a-f]{32}\.(mp4|jpg|mp3)$/);
       expect(existsSync(b.file), b.file).toBe(true);
@@ -88,7 +92,17 @@ describe('shipped media', () => {
     if (!hasTools) return;
     for (const id of ['01', '10', '23', '49']) {
       const file = join(root, 'app/assets/videos', media.drills[id]!.video);
-      const probe = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,pix_fmt,nb_frames', '-of', 'json', file]);
+      const probe = spawnSync('ffprobe', [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=codec_name,width,height,pix_fmt,nb_frames',
+        '-of',
+        'json',
+        file,
+      ]);
       const s = JSON.parse(probe.stdout.toString()).streams[0];
       expect(s.codec_name).toBe('h264');
       expect(s.pix_fmt).toBe('yuv420p');
@@ -103,11 +117,26 @@ describe('spoken clips', () => {
   it('are short mono MP3s with sound in them: voice-overs longest, cues and names brief', () => {
     if (!hasTools) return;
     const probe = (file: string) => {
-      const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels:format=duration', '-of', 'json', file]);
+      const r = spawnSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_name,channels:format=duration',
+        '-of',
+        'json',
+        file,
+      ]);
       const j = JSON.parse(r.stdout.toString());
-      return { codec: j.streams[0].codec_name as string, channels: j.streams[0].channels as number, seconds: Number(j.format.duration) };
+      return {
+        codec: j.streams[0].codec_name as string,
+        channels: j.streams[0].channels as number,
+        seconds: Number(j.format.duration),
+      };
     };
-    const clip = (kind: string) => (name: string) => ({ kind, file: join(root, kind === 'cue' ? 'app/assets/audio/cue' : 'app/assets/audio/vo', name) });
+    const clip = (kind: string) => (name: string) => ({
+      kind,
+      file: join(root, kind === 'cue' ? 'app/assets/audio/cue' : 'app/assets/audio/vo', name),
+    });
     const limits: Record<string, [number, number]> = { voiceover: [6, 20], name: [0.5, 5], cue: [0.6, 5] };
     for (const d of AUTHORED_DRILLS) {
       const m = media.drills[d.id]!;
@@ -138,7 +167,8 @@ describe('demo motion', () => {
     let prev = pts(((n - 1) / n) * ev.period); // the wrap from the last frame to the first counts too
     for (let i = 0; i < n; i++) {
       const cur = pts((i / n) * ev.period);
-      for (let k = 0; k < cur.length; k++) worst = Math.max(worst, Math.hypot(...cur[k]!.map((v, d) => v - prev[k]![d]!)));
+      for (let k = 0; k < cur.length; k++)
+        worst = Math.max(worst, Math.hypot(...cur[k]!.map((v, d) => v - prev[k]![d]!)));
       prev = cur;
     }
     // a hard dribble moves the ball about 6 m/s: 0.2 m per frame at 30 fps
@@ -147,21 +177,26 @@ describe('demo motion', () => {
 
   it('repeats exactly after one period', () => {
     const ev = evaluator(drillScript('29'));
-    for (const t of [0, 0.37, 2.5]) expect(ev.at(t + ev.period).ball.map((v) => +v.toFixed(9))).toEqual(ev.at(t).ball.map((v) => +v.toFixed(9)));
+    for (const t of [0, 0.37, 2.5])
+      expect(ev.at(t + ev.period).ball.map((v) => +v.toFixed(9))).toEqual(ev.at(t).ball.map((v) => +v.toFixed(9)));
   });
 });
 
 describe('determinism', () => {
-  it.runIf(hasTools)('speaks and encodes the same bytes twice', async () => {
-    const { speak, CUE } = await import('./audio');
-    const a = await speak('Eyes up!', CUE);
-    const b = await speak('Eyes up!', CUE);
-    expect(md5(a)).toBe(md5(b));
-    const { encodeLoop } = await import('./video');
-    const s = new Script(0.4).hold(0, 'R', [0.4, 0.74, 0.22]).floor(0.18, 0.42, 0.3);
-    const text = { eyebrow: 'Test', title: 'Pound', badge: 'Right hand' };
-    const v1 = await encodeLoop(evaluator(s), text, []);
-    const v2 = await encodeLoop(evaluator(s), text, []);
-    expect(md5(v1)).toBe(md5(v2));
-  }, 60_000);
+  it.runIf(hasTools)(
+    'speaks and encodes the same bytes twice',
+    async () => {
+      const { speak, CUE } = await import('./audio');
+      const a = await speak('Eyes up!', CUE);
+      const b = await speak('Eyes up!', CUE);
+      expect(md5(a)).toBe(md5(b));
+      const { encodeLoop } = await import('./video');
+      const s = new Script(0.4).hold(0, 'R', [0.4, 0.74, 0.22]).floor(0.18, 0.42, 0.3);
+      const text = { eyebrow: 'Test', title: 'Pound', badge: 'Right hand' };
+      const v1 = await encodeLoop(evaluator(s), text, []);
+      const v2 = await encodeLoop(evaluator(s), text, []);
+      expect(md5(v1)).toBe(md5(v2));
+    },
+    60_000,
+  );
 });

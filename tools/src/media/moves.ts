@@ -91,7 +91,10 @@ const square = (q: Seq, dt = 0, w = 0.3) => q.foot('L', dt, -w, 0).foot('R', dt,
 
 export function pound(h: Side): Script {
   const q = new Seq();
-  for (let i = 0; i < 16; i++) q.body(0, {}).body(0.2, { y: STANCE.y - 0.025 }).pound(h, 0.45);
+  for (let i = 0; i < 16; i++)
+    q.body(0, {})
+      .body(0.2, { y: STANCE.y - 0.025 })
+      .pound(h, 0.45);
   const s = q.done();
   s.guard[other(h)] = P(other(h), 0.2, 1.16, 0.4);
   s.stillAt = 0.02;
@@ -168,8 +171,14 @@ export function crossoverFloorTouch(): Script {
       const t0 = q.t;
       q.cross(h, 0.5, 0.5);
       // the hand that let go touches the floor while the other hand dribbles once
-      q.s.hand(h, t0 + 0.5, P(h, 0.4, 0.36, 0.44)).hand(h, t0 + 0.72, P(h, 0.36, 0.18, 0.5)).hand(h, t0 + 0.86, P(h, 0.4, 0.38, 0.44));
-      q.s.body(t0 + 0.4, { y: 0.74, lean: 0.5 }).body(t0 + 0.72, { y: 0.56, lean: 1.1, side: sx(h, 0.1) }).body(t0 + 1.0, { y: 0.74, lean: 0.5 });
+      q.s
+        .hand(h, t0 + 0.5, P(h, 0.4, 0.36, 0.44))
+        .hand(h, t0 + 0.72, P(h, 0.36, 0.18, 0.5))
+        .hand(h, t0 + 0.86, P(h, 0.4, 0.38, 0.44));
+      q.s
+        .body(t0 + 0.4, { y: 0.74, lean: 0.5 })
+        .body(t0 + 0.72, { y: 0.56, lean: 1.1, side: sx(h, 0.1) })
+        .body(t0 + 1.0, { y: 0.74, lean: 0.5 });
       q.pound(other(h), 0.6, 0.56);
     }
   }
@@ -286,7 +295,10 @@ export function walkTheDog(h: Side): Script {
   // walking on the spot: each planted foot slides back with the floor, then swings forward
   for (let c = 0; c < 6; c++) {
     const t = c * 1.2;
-    s.foot('L', t, -0.2, 0.3).foot('L', t + 0.6, -0.2, -0.3).foot('R', t + 0.6, 0.2, 0.3).foot('R', t + 1.2 - 1e-3, 0.2, -0.3);
+    s.foot('L', t, -0.2, 0.3)
+      .foot('L', t + 0.6, -0.2, -0.3)
+      .foot('R', t + 0.6, 0.2, 0.3)
+      .foot('R', t + 1.2 - 1e-3, 0.2, -0.3);
   }
   s.footKeys.L.forEach((k, i) => (k.drag = i % 2 === 1));
   s.footKeys.R.forEach((k, i) => (k.drag = i % 2 === 1));
@@ -342,7 +354,12 @@ function spinStep(q: Seq, h: Side, beat: number, dribble: boolean) {
   } else {
     for (let k = 0; k <= 4; k++) {
       const a = (Math.PI / 2) * (1 - k / 2); // from the h side across the front to the other side
-      q.s.hold(q.t + (beat * k) / 4, k === 4 ? 'both' : h, [sx(h, Math.sin(a) * 0.44), 0.8, Math.cos(a) * 0.44 * 0.6], 'side');
+      q.s.hold(
+        q.t + (beat * k) / 4,
+        k === 4 ? 'both' : h,
+        [sx(h, Math.sin(a) * 0.44), 0.8, Math.cos(a) * 0.44 * 0.6],
+        'side',
+      );
     }
   }
   q.body(beat * 0.5, { y: 0.8, lean: 0.22 });
@@ -367,7 +384,10 @@ export function spinCarry(): Script {
   // the ball held in both hands at the chest, a full turn each way
   s.hold(0, 'both', [0, 1.06, 0.34], 'side');
   s.yaw(0.4, 0).yaw(1.6, TAU).yaw(2.4, TAU).yaw(3.6, 0).yaw(4.4, 0).yaw(5.6, TAU).yaw(6.4, TAU).yaw(7.6, 0);
-  for (const t of [0, 2, 4, 6]) s.body(t + 0.4, { y: 0.9, lean: 0.12 }).body(t + 1, { y: 0.84, lean: 0.16 }).body(t + 1.6, { y: 0.9, lean: 0.12 });
+  for (const t of [0, 2, 4, 6])
+    s.body(t + 0.4, { y: 0.9, lean: 0.12 })
+      .body(t + 1, { y: 0.84, lean: 0.16 })
+      .body(t + 1.6, { y: 0.9, lean: 0.12 });
   s.foot('L', 0, -0.26, 0).foot('R', 0, 0.26, 0);
   s.decor.push({ kind: 'spin', at: [0, 0], dir: 1 });
   s.stillAt = 0.03;
@@ -496,10 +516,20 @@ export function rearCrossWrap(): Script {
       const a = (k / 8) * TAU * (h === 'R' ? 1 : -1);
       const holder: Side | 'both' = k % 4 === 0 ? 'both' : Math.sin(a) > 0 ? 'R' : 'L';
       const t = t0 + 0.4 + (k / 16) * 3.2;
-      s.hold(t, holder, [Math.sin(a) * 0.4, 0.98, Math.cos(a) * 0.4], holder === 'both' ? 'side' : [Math.sin(a) * 0.155, 0.02, Math.cos(a) * 0.155]);
+      s.hold(
+        t,
+        holder,
+        [Math.sin(a) * 0.4, 0.98, Math.cos(a) * 0.4],
+        holder === 'both' ? 'side' : [Math.sin(a) * 0.155, 0.02, Math.cos(a) * 0.155],
+      );
     }
-    s.yaw(t0, 0).yaw(t0 + 0.5, sx(h, 0.45)).yaw(t0 + 3.2, sx(h, 0.45)).yaw(t0 + 3.7, 0);
-    s.body(t0 + 0.5, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) }).body(t0 + 3.2, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) }).body(t0 + 3.8, { y: 0.96, lean: 0.06 });
+    s.yaw(t0, 0)
+      .yaw(t0 + 0.5, sx(h, 0.45))
+      .yaw(t0 + 3.2, sx(h, 0.45))
+      .yaw(t0 + 3.7, 0);
+    s.body(t0 + 0.5, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) })
+      .body(t0 + 3.2, { y: 0.92, lean: 0.1, twist: sx(h, -0.2) })
+      .body(t0 + 3.8, { y: 0.96, lean: 0.06 });
   }
   s.decor.push({ kind: 'lateral', at: [0.7, 0.3], dir: 1 }, { kind: 'lateral', at: [-0.7, 0.3], dir: -1 });
   s.stillAt = 0.12;
@@ -516,7 +546,12 @@ function legWrap(s: Script, t0: number, dur: number, leg: Side, dir: number, lap
     const outside = sx(leg, x) * (leg === 'R' ? 1 : -1) > 0;
     const holder: Side | 'both' = k % 4 === 0 ? 'both' : outside ? leg : other(leg);
     const p: V3 = [knee[0] + sx(leg, x), knee[1], knee[2] + z];
-    s.hold(t0 + (k / n) * dur, holder, p, holder === 'both' ? 'side' : [sx(leg, Math.sin(a)) * 0.155, 0.02, Math.cos(a) * 0.155]);
+    s.hold(
+      t0 + (k / n) * dur,
+      holder,
+      p,
+      holder === 'both' ? 'side' : [sx(leg, Math.sin(a)) * 0.155, 0.02, Math.cos(a) * 0.155],
+    );
   }
 }
 
@@ -525,9 +560,14 @@ export function legWrapLateral(reverse: boolean): Script {
   for (const [i, leg] of (['R', 'L'] as Side[]).entries()) {
     const t0 = i * 4;
     // step wide to that side, wrap the ball around the lead leg, step back in
-    s.foot(leg, t0, sx(leg, 0.28), 0).foot(leg, t0 + 0.45, sx(leg, 0.56), 0.12).foot(leg, t0 + 3.4, sx(leg, 0.56), 0.12).foot(leg, t0 + 3.85, sx(leg, 0.28), 0);
+    s.foot(leg, t0, sx(leg, 0.28), 0)
+      .foot(leg, t0 + 0.45, sx(leg, 0.56), 0.12)
+      .foot(leg, t0 + 3.4, sx(leg, 0.56), 0.12)
+      .foot(leg, t0 + 3.85, sx(leg, 0.28), 0);
     s.foot(other(leg), t0, sx(other(leg), 0.28), 0);
-    s.body(t0 + 0.5, { y: 0.7, lean: 0.62, dx: sx(leg, 0.06) }).body(t0 + 3.3, { y: 0.7, lean: 0.62, dx: sx(leg, 0.06) }).body(t0 + 3.9, { y: 0.84, lean: 0.3 });
+    s.body(t0 + 0.5, { y: 0.7, lean: 0.62, dx: sx(leg, 0.06) })
+      .body(t0 + 3.3, { y: 0.7, lean: 0.62, dx: sx(leg, 0.06) })
+      .body(t0 + 3.9, { y: 0.84, lean: 0.3 });
     s.hold(t0 + 0.1, 'both', [0, 0.86, 0.36], 'side');
     legWrap(s, t0 + 0.55, 2.7, leg, reverse ? -1 : 1, 2, [sx(leg, 0.3), 0.5, 0.1]);
     s.hold(t0 + 3.75, 'both', [0, 0.86, 0.36], 'side');
@@ -560,11 +600,19 @@ export function frontCrossHandoff(): Script {
     const t0 = i * 3.6;
     const o = other(h);
     // that foot crosses in front of the other; the ball passes from hand to hand under the crossing leg
-    s.foot(h, t0, sx(h, 0.28), 0).foot(h, t0 + 0.6, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) }).foot(h, t0 + 2.4, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) }).foot(h, t0 + 3.0, sx(h, 0.28), 0);
+    s.foot(h, t0, sx(h, 0.28), 0)
+      .foot(h, t0 + 0.6, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) })
+      .foot(h, t0 + 2.4, sx(h, -0.3), 0.34, { turn: sx(h, -0.3) })
+      .foot(h, t0 + 3.0, sx(h, 0.28), 0);
     s.foot(o, t0, sx(o, 0.28), 0);
-    s.body(t0 + 0.7, { y: 0.76, lean: 0.5 }).body(t0 + 2.3, { y: 0.76, lean: 0.5 }).body(t0 + 3.1, { y: 0.9, lean: 0.2 });
+    s.body(t0 + 0.7, { y: 0.76, lean: 0.5 })
+      .body(t0 + 2.3, { y: 0.76, lean: 0.5 })
+      .body(t0 + 3.1, { y: 0.9, lean: 0.2 });
     // the hips turn with the crossing leg so both legs stay readable from the front
-    s.yaw(t0, 0).yaw(t0 + 0.6, sx(h, -0.5)).yaw(t0 + 2.4, sx(h, -0.5)).yaw(t0 + 3.0, 0);
+    s.yaw(t0, 0)
+      .yaw(t0 + 0.6, sx(h, -0.5))
+      .yaw(t0 + 2.4, sx(h, -0.5))
+      .yaw(t0 + 3.0, 0);
     s.hold(t0 + 0.2, h, P(h, 0.4, 0.86, 0.24), 'side');
     s.hold(t0 + 0.9, h, P(h, 0.14, 0.42, 0.12), 'side');
     s.hold(t0 + 1.5, 'both', P(h, -0.08, 0.4, 0.06), 'side');
@@ -585,7 +633,11 @@ export function crossStepPush(): Script {
       // the far foot crosses over towards the ball side while the hand pushes the ball out ahead
       q.foot(o, 0, sx(o, 0.3), 0).foot(h, 0, sx(h, 0.3), 0);
       q.foot(o, 0.4, sx(h, 0.18), 0.36, { turn: sx(h, 0.5) });
-      q.s.yaw(q.t, 0).yaw(q.t + 0.4, sx(h, 0.3)).yaw(q.t + 0.9, sx(h, 0.3)).yaw(q.t + 1.3, 0);
+      q.s
+        .yaw(q.t, 0)
+        .yaw(q.t + 0.4, sx(h, 0.3))
+        .yaw(q.t + 0.9, sx(h, 0.3))
+        .yaw(q.t + 1.3, 0);
       q.body(0.4, { y: 0.76, lean: 0.46, twist: sx(h, 0.3) });
       q.push(h, 0.7);
       q.foot(o, 0.45, sx(o, 0.3), 0);
@@ -609,7 +661,11 @@ export function crossStepBehind(): Script {
       q.foot(h, 0, sx(h, 0.32), 0).foot(o, 0, sx(o, 0.32), 0);
       q.pound(h, 0.5);
       q.foot(h, 0.3, sx(h, -0.12), 0.34, { turn: sx(h, -0.4) });
-      q.s.yaw(q.t, 0).yaw(q.t + 0.4, sx(h, -0.4)).yaw(q.t + 0.9, sx(h, -0.4)).yaw(q.t + 1.35, 0);
+      q.s
+        .yaw(q.t, 0)
+        .yaw(q.t + 0.4, sx(h, -0.4))
+        .yaw(q.t + 0.9, sx(h, -0.4))
+        .yaw(q.t + 1.35, 0);
       q.body(0.3, { y: 0.8, lean: 0.32, twist: sx(h, -0.25) });
       q.btb(h, 0.65);
       q.foot(h, 0.2, sx(h, 0.32), 0);
@@ -688,8 +744,14 @@ export function figureEight(): Script {
   const s = new Script(7.2);
   // low dribbles around each leg, crossing between the feet: front, outside, behind, through the middle
   const spots: [Side, number, number][] = [
-    ['R', 0.44, 0.34], ['R', 0.7, 0.08], ['R', 0.46, -0.12], ['R', 0.16, -0.06],
-    ['L', -0.44, 0.34], ['L', -0.7, 0.08], ['L', -0.46, -0.12], ['L', -0.16, -0.06],
+    ['R', 0.44, 0.34],
+    ['R', 0.7, 0.08],
+    ['R', 0.46, -0.12],
+    ['R', 0.16, -0.06],
+    ['L', -0.44, 0.34],
+    ['L', -0.7, 0.08],
+    ['L', -0.46, -0.12],
+    ['L', -0.16, -0.06],
   ];
   const beat = 0.3;
   for (let i = 0; i < 24; i++) {

@@ -70,9 +70,15 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
   const assets = join(opts.root, 'app/assets');
   for (const f of Object.values(FOLDERS)) mkdirSync(join(assets, f), { recursive: true });
   const cacheDir = opts.cache ? join(tmpdir(), 'courtvane-media-cache') : null;
-  const videoCache = new Cache(cacheDir, 'v' + sourceDigest(['choreo.ts', 'math.ts', 'moves.ts', 'plans.ts', 'render.ts', 'video.ts', 'exec.ts']));
+  const videoCache = new Cache(
+    cacheDir,
+    'v' + sourceDigest(['choreo.ts', 'math.ts', 'moves.ts', 'plans.ts', 'render.ts', 'video.ts', 'exec.ts']),
+  );
   const audioCache = new Cache(cacheDir, 'a' + sourceDigest(['audio.ts', 'exec.ts']));
-  const artCache = new Cache(cacheDir, 'i' + sourceDigest(['art.ts', 'choreo.ts', 'math.ts', 'moves.ts', 'plans.ts', 'render.ts']));
+  const artCache = new Cache(
+    cacheDir,
+    'i' + sourceDigest(['art.ts', 'choreo.ts', 'math.ts', 'moves.ts', 'plans.ts', 'render.ts']),
+  );
 
   const written = new Map<string, Set<string>>(); // folder -> hashed names kept
   const put = (folder: string, ext: string, bytes: Buffer): string => {
@@ -96,9 +102,13 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
     const text = { eyebrow: eyebrow(d.category, d.difficulty), title: d.name, badge: handLabel(d.hand) };
     const video = await videoCache.get({ id: d.id, text }, () => encodeLoop(ev, text, ev.hits));
     const frames = frameCount(ev.period);
-    const still = await videoCache.get({ still: md5(video), at: ev.stillAt }, () => stillFromVideo(video, Math.round(ev.stillAt * frames) % frames));
+    const still = await videoCache.get({ still: md5(video), at: ev.stillAt }, () =>
+      stillFromVideo(video, Math.round(ev.stillAt * frames) % frames),
+    );
     const voiceover = await audioCache.get({ say: d.voiceover, v: COACH }, () => speak(d.voiceover, COACH));
-    const nameClip = await audioCache.get({ say: spokenName(d.name), v: COACH }, () => speak(spokenName(d.name), COACH));
+    const nameClip = await audioCache.get({ say: spokenName(d.name), v: COACH }, () =>
+      speak(spokenName(d.name), COACH),
+    );
     const cues = await Promise.all(d.cues.map((c) => audioCache.get({ say: c, v: CUE }, () => speak(c, CUE))));
     media.drills[d.id] = {
       video: put(FOLDERS.video, 'mp4', video),
@@ -115,7 +125,9 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
     const coverId = w.coverDrillId ?? w.items.find((i) => i.drillId !== 'WEAK_POUND')?.drillId;
     const drill = coverId ? byId.get(coverId) : undefined;
     if (!drill) throw new Error(`workout ${w.id} has no cover drill`);
-    const jpg = await artCache.get({ cover: w.id, name: w.name, level: w.level, drill: drill.id }, () => workoutCover(w, drill));
+    const jpg = await artCache.get({ cover: w.id, name: w.name, level: w.level, drill: drill.id }, () =>
+      workoutCover(w, drill),
+    );
     media.workoutCovers[w.id] = put(FOLDERS.cover, 'jpg', jpg);
   }
 
@@ -140,7 +152,8 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
   removeStale(join(assets, FOLDERS.sys), new Set(coach.map((c) => c.file.split('/').pop()!)), /\.mp3$/);
 
   writeIfChanged(join(assets, FOLDERS.sfx, 'select.mp3'), await audioCache.get({ tick: 1 }, selectTick));
-  for (const [file, bytes] of Object.entries(await pictures())) writeIfChanged(join(assets, FOLDERS.images, file), bytes);
+  for (const [file, bytes] of Object.entries(await pictures()))
+    writeIfChanged(join(assets, FOLDERS.images, file), bytes);
 
   for (const [folder, keep] of written) removeStale(join(assets, folder), keep, HASHED);
   for (const folder of [FOLDERS.video, FOLDERS.still, FOLDERS.voice, FOLDERS.cue, FOLDERS.cover]) {
@@ -171,7 +184,9 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
     `\n} as const;\n`;
   writeIfChanged(join(appSrc, 'coachAudio.generated.ts'), Buffer.from(coachTs));
 
-  console.log(`media: ${bundled.length} catalog files, ${coach.length} coach lines, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `media: ${bundled.length} catalog files, ${coach.length} coach lines, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 function writeIfChanged(path: string, bytes: Buffer): void {

@@ -16,7 +16,12 @@ const from = Number(process.argv[5] ?? 0);
 const tiles: Buffer[] = [];
 let reach = 0;
 for (let i = 0; i < count; i++) {
-  const { svg, reach: r } = frameSvg(ev, from + (i / count) * span, { eyebrow: `Drill ${id}`, title: `t ${(from + (i / count) * span).toFixed(2)} s`, badge: id }, ev.hits);
+  const { svg, reach: r } = frameSvg(
+    ev,
+    from + (i / count) * span,
+    { eyebrow: `Drill ${id}`, title: `t ${(from + (i / count) * span).toFixed(2)} s`, badge: id },
+    ev.hits,
+  );
   reach = Math.max(reach, r);
   tiles.push(await sharp(Buffer.from(svg)).resize(216, 384).png().toBuffer());
 }

@@ -140,7 +140,8 @@ export function joints(p: Pose): Joints {
 /** Convex hull of projected points (monotone chain). */
 function hull(ps: { x: number; y: number }[]): { x: number; y: number }[] {
   const p = [...ps].sort((a, b) => a.x - b.x || a.y - b.y);
-  const cr = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const cr = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) =>
+    (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
   const lo: typeof p = [];
   for (const q of p) {
     while (lo.length >= 2 && cr(lo[lo.length - 2]!, lo[lo.length - 1]!, q) <= 0) lo.pop();
@@ -220,7 +221,10 @@ function ballSvg(c: Camera, p: V3, spin: number): Item {
     `<circle cx="${x}" cy="${y}" r="${f1(r)}" fill="url(#ballShade)"/></g>`;
   if (sy > 0.999) return { z: q.z, svg };
   const by = q.y + r;
-  return { z: q.z, svg: `<g transform="translate(${x} ${f1(by)}) scale(${sxs.toFixed(3)} ${sy.toFixed(3)}) translate(${f1(-q.x)} ${f1(-by)})">${svg}</g>` };
+  return {
+    z: q.z,
+    svg: `<g transform="translate(${x} ${f1(by)}) scale(${sxs.toFixed(3)} ${sy.toFixed(3)}) translate(${f1(-q.x)} ${f1(-by)})">${svg}</g>`,
+  };
 }
 
 export const defs = `<defs>
@@ -232,7 +236,12 @@ export const defs = `<defs>
 <linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#001932" stop-opacity="0.92"/><stop offset="1" stop-color="#001932" stop-opacity="0"/></linearGradient>
 </defs>`;
 
-function ellipseOnFloor(c: Camera, center: V3, rx: number, rz: number): { x: number; y: number; rx: number; ry: number } {
+function ellipseOnFloor(
+  c: Camera,
+  center: V3,
+  rx: number,
+  rz: number,
+): { x: number; y: number; rx: number; ry: number } {
   const q = project(c, center);
   const a = project(c, add(center, [rx, 0, 0]));
   const b = project(c, add(center, [0, 0, rz]));
@@ -243,14 +252,20 @@ function ellipseOnFloor(c: Camera, center: V3, rx: number, rz: number): { x: num
 export function floorSvg(c: Camera, scrollPhase: number): string {
   const parts: string[] = [];
   const spot = ellipseOnFloor(c, [0, 0, 0.1], 1.9, 1.9);
-  parts.push(`<ellipse cx="${f1(spot.x)}" cy="${f1(spot.y)}" rx="${f1(spot.rx)}" ry="${f1(spot.ry)}" fill="url(#spot)"/>`);
+  parts.push(
+    `<ellipse cx="${f1(spot.x)}" cy="${f1(spot.y)}" rx="${f1(spot.rx)}" ry="${f1(spot.ry)}" fill="url(#spot)"/>`,
+  );
   // a free-throw style circle behind the player and a lane line pair
   const ring = ellipseOnFloor(c, [0, 0, -0.3], 1.45, 1.45);
-  parts.push(`<ellipse cx="${f1(ring.x)}" cy="${f1(ring.y)}" rx="${f1(ring.rx)}" ry="${f1(ring.ry)}" fill="none" stroke="${palette.primary}" stroke-opacity="0.16" stroke-width="2"/>`);
+  parts.push(
+    `<ellipse cx="${f1(ring.x)}" cy="${f1(ring.y)}" rx="${f1(ring.rx)}" ry="${f1(ring.ry)}" fill="none" stroke="${palette.primary}" stroke-opacity="0.16" stroke-width="2"/>`,
+  );
   for (const x of [-1.9, 1.9]) {
     const a = project(c, [x, 0, -3]);
     const b = project(c, [x, 0, 2.2]);
-    parts.push(`<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="0.12" stroke-width="2"/>`);
+    parts.push(
+      `<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="0.12" stroke-width="2"/>`,
+    );
   }
   if (scrollPhase >= 0) {
     for (let i = -6; i <= 4; i++) {
@@ -258,7 +273,9 @@ export function floorSvg(c: Camera, scrollPhase: number): string {
       const a = project(c, [-1.9, 0, z]);
       const b = project(c, [1.9, 0, z]);
       const op = clamp(0.22 - Math.abs(z) * 0.05, 0.03, 0.22);
-      parts.push(`<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="${op.toFixed(3)}" stroke-width="2"/>`);
+      parts.push(
+        `<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="${op.toFixed(3)}" stroke-width="2"/>`,
+      );
     }
   }
   return parts.join('');
@@ -290,16 +307,28 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
   const Fc = j.chestFwd;
   const widen = (a: V3, b: V3) => add(a, mul(sub(a, b), 0.1));
   const chest = [shL, shR, widen(waistR, waistL), widen(waistL, waistR)];
-  const chestPts = chest.flatMap((p, i) => [add(p, mul(Fc, i < 2 ? 0.1 : 0.08)), add(p, mul(Fc, i < 2 ? -0.1 : -0.08))]);
+  const chestPts = chest.flatMap((p, i) => [
+    add(p, mul(Fc, i < 2 ? 0.1 : 0.08)),
+    add(p, mul(Fc, i < 2 ? -0.1 : -0.08)),
+  ]);
   const pts = chest.map((p) => project(c, p));
   const tz = project(c, add(j.pelvis, mul(sub(j.neck, j.pelvis), 0.5))).z;
   const kT = pts[0]!.k;
   const jersey = mix(palette.jersey, '#C9D6E4', facing < 0 ? 0.35 : 0);
-  const poly = hull(chestPts.map((p) => project(c, p))).map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ');
+  const poly = hull(chestPts.map((p) => project(c, p)))
+    .map((q) => `${f1(q.x)},${f1(q.y)}`)
+    .join(' ');
   let torso = `<polygon points="${poly}" fill="${jersey}" stroke="${jersey}" stroke-width="${f1(0.08 * kT)}" stroke-linejoin="round"/>`;
   const F = j.fwd;
-  const shortsTop = [waistL, waistR, add(j.hip.R, [0, -0.1, 0]), add(j.hip.L, [0, -0.1, 0])].flatMap((p) => [add(p, mul(F, 0.09)), add(p, mul(F, -0.09))]);
-  torso += `<polygon points="${hull(shortsTop.map((p) => project(c, p))).map((q) => `${f1(q.x)},${f1(q.y)}`).join(' ')}" fill="${palette.shorts}" stroke="${palette.shorts}" stroke-width="${f1(0.08 * kT)}" stroke-linejoin="round"/>`;
+  const shortsTop = [waistL, waistR, add(j.hip.R, [0, -0.1, 0]), add(j.hip.L, [0, -0.1, 0])].flatMap((p) => [
+    add(p, mul(F, 0.09)),
+    add(p, mul(F, -0.09)),
+  ]);
+  torso += `<polygon points="${hull(shortsTop.map((p) => project(c, p)))
+    .map((q) => `${f1(q.x)},${f1(q.y)}`)
+    .join(
+      ' ',
+    )}" fill="${palette.shorts}" stroke="${palette.shorts}" stroke-width="${f1(0.08 * kT)}" stroke-linejoin="round"/>`;
   const nk = project(c, j.neck);
   const mid = project(c, add(j.neck, mul(sub(j.pelvis, j.neck), 0.42)));
   if (facing > 0.15) {
@@ -338,12 +367,26 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
     const skin = shade(c, palette.skin, j.elbow[s], ref);
     const zu = project(c, add(j.shoulder[s], mul(sub(j.elbow[s], j.shoulder[s]), 0.5))).z - 0.05;
     items.push(seg(c, j.shoulder[s], j.elbow[s], 0.1, skin, zu, 0.075));
-    items.push(seg(c, j.shoulder[s], add(j.shoulder[s], mul(sub(j.elbow[s], j.shoulder[s]), 0.18)), 0.12, jersey, zu - 0.001));
+    items.push(
+      seg(c, j.shoulder[s], add(j.shoulder[s], mul(sub(j.elbow[s], j.shoulder[s]), 0.18)), 0.12, jersey, zu - 0.001),
+    );
     const zf = project(c, add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.5))).z - 0.05;
     items.push(seg(c, j.elbow[s], j.hand[s], 0.075, skin, zf, 0.055));
-    items.push(seg(c, add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.72)), add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.86)), 0.088, palette.primary, zf - 0.001));
+    items.push(
+      seg(
+        c,
+        add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.72)),
+        add(j.elbow[s], mul(sub(j.hand[s], j.elbow[s]), 0.86)),
+        0.088,
+        palette.primary,
+        zf - 0.001,
+      ),
+    );
     const hq2 = project(c, j.hand[s]);
-    items.push({ z: zf - 0.002, svg: `<circle cx="${f1(hq2.x)}" cy="${f1(hq2.y)}" r="${f1(0.052 * hq2.k)}" fill="${mix(skin, '#FFFFFF', 0.06)}"/>` });
+    items.push({
+      z: zf - 0.002,
+      svg: `<circle cx="${f1(hq2.x)}" cy="${f1(hq2.y)}" r="${f1(0.052 * hq2.k)}" fill="${mix(skin, '#FFFFFF', 0.06)}"/>`,
+    });
   }
   if (withBall) items.push(ballSvg(c, pose.ball, pose.ballSpin));
   return items;
@@ -352,7 +395,9 @@ export function figureItems(c: Camera, pose: Pose, j: Joints, withBall = true): 
 export function shadowsSvg(c: Camera, pose: Pose, j: Joints): string {
   const out: string[] = [];
   const body = ellipseOnFloor(c, [j.pelvis[0], 0, j.pelvis[2]], 0.55, 0.32);
-  out.push(`<ellipse cx="${f1(body.x)}" cy="${f1(body.y)}" rx="${f1(body.rx)}" ry="${f1(body.ry)}" fill="url(#shadow)"/>`);
+  out.push(
+    `<ellipse cx="${f1(body.x)}" cy="${f1(body.y)}" rx="${f1(body.rx)}" ry="${f1(body.ry)}" fill="url(#shadow)"/>`,
+  );
   for (const s of ['L', 'R'] as Side[]) {
     const a = j.ankle[s];
     const e = ellipseOnFloor(c, [a[0], 0, a[2]], 0.15, 0.09);
@@ -360,7 +405,9 @@ export function shadowsSvg(c: Camera, pose: Pose, j: Joints): string {
   }
   const h = pose.ball[1];
   const bs = ellipseOnFloor(c, [pose.ball[0], 0, pose.ball[2]], 0.16 - h * 0.05, 0.16 - h * 0.05);
-  out.push(`<ellipse cx="${f1(bs.x)}" cy="${f1(bs.y)}" rx="${f1(bs.rx)}" ry="${f1(bs.ry)}" fill="url(#shadow)" opacity="${clamp(1 - h * 0.8, 0.2, 1).toFixed(2)}"/>`);
+  out.push(
+    `<ellipse cx="${f1(bs.x)}" cy="${f1(bs.y)}" rx="${f1(bs.rx)}" ry="${f1(bs.ry)}" fill="url(#shadow)" opacity="${clamp(1 - h * 0.8, 0.2, 1).toFixed(2)}"/>`,
+  );
   return out.join('');
 }
 
@@ -377,7 +424,9 @@ export function decorSvg(c: Camera, ev: Evaluator, t: number): string {
         const q = project(c, add(o, [Math.sin(a) * 0.72, 0, Math.cos(a) * 0.72]));
         pts.push(`${f1(q.x)},${f1(q.y)}`);
       }
-      out.push(`<polyline points="${pts.join(' ')}" fill="none" stroke="${palette.primary}" stroke-opacity="0.45" stroke-width="3" stroke-linecap="round" stroke-dasharray="2 9"/>`);
+      out.push(
+        `<polyline points="${pts.join(' ')}" fill="none" stroke="${palette.primary}" stroke-opacity="0.45" stroke-width="3" stroke-linecap="round" stroke-dasharray="2 9"/>`,
+      );
       const a = (d.dir * 1.7 + 0.25) * Math.PI;
       const tip = project(c, add(o, [Math.sin(a) * 0.72, 0, Math.cos(a) * 0.72]));
       const pre = project(c, add(o, [Math.sin(a - d.dir * 0.12) * 0.72, 0, Math.cos(a - d.dir * 0.12) * 0.72]));
@@ -386,7 +435,9 @@ export function decorSvg(c: Camera, ev: Evaluator, t: number): string {
       const l = Math.hypot(dx, dy) || 1;
       const ux = dx / l;
       const uy = dy / l;
-      out.push(`<polygon points="${f1(tip.x + ux * 8)},${f1(tip.y + uy * 8)} ${f1(tip.x - uy * 7)},${f1(tip.y + ux * 7)} ${f1(tip.x + uy * 7)},${f1(tip.y - ux * 7)}" fill="${palette.primary}" fill-opacity="0.6"/>`);
+      out.push(
+        `<polygon points="${f1(tip.x + ux * 8)},${f1(tip.y + uy * 8)} ${f1(tip.x - uy * 7)},${f1(tip.y + ux * 7)} ${f1(tip.x + uy * 7)},${f1(tip.y - ux * 7)}" fill="${palette.primary}" fill-opacity="0.6"/>`,
+      );
     } else {
       const dir: V3 = d.kind === 'lateral' ? [d.dir, 0, 0] : d.kind === 'forward' ? [0, 0, 1] : [0, 0, -1];
       const a = project(c, add(o, mul(dir, -0.25)));
@@ -396,8 +447,12 @@ export function decorSvg(c: Camera, ev: Evaluator, t: number): string {
       const l = Math.hypot(dx, dy) || 1;
       const ux = dx / l;
       const uy = dy / l;
-      out.push(`<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="0.5" stroke-width="3" stroke-linecap="round" stroke-dasharray="2 8"/>`);
-      out.push(`<polygon points="${f1(b.x + ux * 9)},${f1(b.y + uy * 9)} ${f1(b.x - uy * 7)},${f1(b.y + ux * 7)} ${f1(b.x + uy * 7)},${f1(b.y - ux * 7)}" fill="${palette.primary}" fill-opacity="0.65"/>`);
+      out.push(
+        `<line x1="${f1(a.x)}" y1="${f1(a.y)}" x2="${f1(b.x)}" y2="${f1(b.y)}" stroke="${palette.primary}" stroke-opacity="0.5" stroke-width="3" stroke-linecap="round" stroke-dasharray="2 8"/>`,
+      );
+      out.push(
+        `<polygon points="${f1(b.x + ux * 9)},${f1(b.y + uy * 9)} ${f1(b.x - uy * 7)},${f1(b.y + ux * 7)} ${f1(b.x + uy * 7)},${f1(b.y - ux * 7)}" fill="${palette.primary}" fill-opacity="0.65"/>`,
+      );
     }
   }
   void t;
@@ -435,7 +490,9 @@ export function trailSvg(c: Camera, ev: Evaluator, t: number, floorHits: number[
     const q = project(c, ev.at(t - i * dt).ball);
     const op = (0.34 * (1 - i / (n + 1))).toFixed(3);
     const w = f1(BALL_R * q.k * 0.8 * (1 - i / (n + 2)));
-    out.push(`<line x1="${f1(prev.x)}" y1="${f1(prev.y)}" x2="${f1(q.x)}" y2="${f1(q.y)}" stroke="${palette.primary}" stroke-opacity="${op}" stroke-width="${w}" stroke-linecap="round"/>`);
+    out.push(
+      `<line x1="${f1(prev.x)}" y1="${f1(prev.y)}" x2="${f1(q.x)}" y2="${f1(q.y)}" stroke="${palette.primary}" stroke-opacity="${op}" stroke-width="${w}" stroke-linecap="round"/>`,
+    );
     prev = q;
   }
   const T = ev.period;
@@ -445,7 +502,9 @@ export function trailSvg(c: Camera, ev: Evaluator, t: number, floorHits: number[
     const u = age / 0.45;
     const p = ev.at(hit).ball;
     const e = ellipseOnFloor(c, [p[0], 0.002, p[2]], 0.1 + u * 0.28, 0.1 + u * 0.28);
-    out.push(`<ellipse cx="${f1(e.x)}" cy="${f1(e.y)}" rx="${f1(e.rx)}" ry="${f1(e.ry)}" fill="none" stroke="${palette.primary}" stroke-opacity="${(0.75 * (1 - u)).toFixed(3)}" stroke-width="${f1(3 * (1 - u) + 1)}"/>`);
+    out.push(
+      `<ellipse cx="${f1(e.x)}" cy="${f1(e.y)}" rx="${f1(e.rx)}" ry="${f1(e.ry)}" fill="none" stroke="${palette.primary}" stroke-opacity="${(0.75 * (1 - u)).toFixed(3)}" stroke-width="${f1(3 * (1 - u) + 1)}"/>`,
+    );
   }
   return out.reverse().join('');
 }
@@ -483,18 +542,32 @@ export interface FrameText {
 export function textSvg(text: FrameText): string {
   const { lines, size } = titleLines(text.title, W - 56, 32);
   const out: string[] = [`<rect x="0" y="0" width="${W}" height="200" fill="url(#fade)"/>`];
-  out.push(`<text x="28" y="58" font-family="Outfit" font-weight="600" font-size="13" letter-spacing="2.2" fill="${palette.primary}">${esc(text.eyebrow.toUpperCase())}</text>`);
+  out.push(
+    `<text x="28" y="58" font-family="Outfit" font-weight="600" font-size="13" letter-spacing="2.2" fill="${palette.primary}">${esc(text.eyebrow.toUpperCase())}</text>`,
+  );
   lines.forEach((l, i) => {
-    out.push(`<text x="28" y="${f1(96 + i * size * 1.1)}" font-family="Outfit" font-weight="800" font-size="${size}" letter-spacing="-0.5" fill="${palette.text}">${esc(l)}</text>`);
+    out.push(
+      `<text x="28" y="${f1(96 + i * size * 1.1)}" font-family="Outfit" font-weight="800" font-size="${size}" letter-spacing="-0.5" fill="${palette.text}">${esc(l)}</text>`,
+    );
   });
   const bw = text.badge.length * 8.2 + 30;
-  out.push(`<rect x="28" y="${H - 70}" width="${f1(bw)}" height="30" rx="15" fill="#04203D" stroke="#1D4670" stroke-width="1.5"/>`);
+  out.push(
+    `<rect x="28" y="${H - 70}" width="${f1(bw)}" height="30" rx="15" fill="#04203D" stroke="#1D4670" stroke-width="1.5"/>`,
+  );
   out.push(`<circle cx="44" cy="${H - 55}" r="4" fill="${palette.ball}"/>`);
-  out.push(`<text x="56" y="${H - 50.5}" font-family="Outfit" font-weight="600" font-size="12" letter-spacing="1.6" fill="${palette.muted}">${esc(text.badge.toUpperCase())}</text>`);
+  out.push(
+    `<text x="56" y="${H - 50.5}" font-family="Outfit" font-weight="600" font-size="12" letter-spacing="1.6" fill="${palette.muted}">${esc(text.badge.toUpperCase())}</text>`,
+  );
   return out.join('');
 }
 
-export function frameSvg(ev: Evaluator, t: number, text: FrameText | null, floorHits: number[], cam = camera()): { svg: string; reach: number } {
+export function frameSvg(
+  ev: Evaluator,
+  t: number,
+  text: FrameText | null,
+  floorHits: number[],
+  cam = camera(),
+): { svg: string; reach: number } {
   const pose = ev.at(t);
   const j = joints(pose);
   const items = figureItems(cam, pose, j).sort((a, b) => b.z - a.z);

@@ -31,7 +31,16 @@ function startCluster(): { url: string; dir: string; stop(): void } | null {
   if (process.getuid?.() === 0) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   const port = 20000 + Math.floor(Math.random() * 20000);
   asPg('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  asPg('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'pg.log'), '-o', `-p ${port} -k ${join(dir, 'sock')} -c listen_addresses=127.0.0.1 -c fsync=off`, '-w', 'start']);
+  asPg('pg_ctl', [
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'pg.log'),
+    '-o',
+    `-p ${port} -k ${join(dir, 'sock')} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    '-w',
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir,
@@ -47,7 +56,9 @@ function startCluster(): { url: string; dir: string; stop(): void } | null {
 
 /** The backends to run a suite on: SQLite always, PostgreSQL when it can be started here. */
 export function backendKinds(): BackendKind[] {
-  return process.env.SKIP_POSTGRES || (!process.env.TEST_DATABASE_URL && !existsSync(join(PG_BIN, 'initdb'))) ? ['sqlite'] : ['sqlite', 'postgres'];
+  return process.env.SKIP_POSTGRES || (!process.env.TEST_DATABASE_URL && !existsSync(join(PG_BIN, 'initdb')))
+    ? ['sqlite']
+    : ['sqlite', 'postgres'];
 }
 
 async function freshDatabase(): Promise<string> {
@@ -82,7 +93,11 @@ export interface TestServer {
   ctx: ServerContext;
   dataDir: string;
   /** Calls a function the way the app does; answers the result or the error code and message. */
-  call(name: string, data: unknown, token?: string): Promise<{ result?: any; error?: { code: string; message: string } }>;
+  call(
+    name: string,
+    data: unknown,
+    token?: string,
+  ): Promise<{ result?: any; error?: { code: string; message: string } }>;
   player(opts?: { anonymous?: boolean; progress?: Record<string, unknown> }): Promise<Player>;
   close(): Promise<void>;
 }
@@ -97,7 +112,11 @@ const STATUS_CODE: Record<string, string> = {
 };
 
 let seq = 0;
-export async function startTestServer(kind: BackendKind, modules: ServerModule[], env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  kind: BackendKind,
+  modules: ServerModule[],
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cv-fn-'));
   const databaseUrl = kind === 'postgres' ? await freshDatabase() : null;
   const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { dataDir, databaseUrl, webDir: join(dataDir, 'no-web') });
@@ -116,12 +135,15 @@ export async function startTestServer(kind: BackendKind, modules: ServerModule[]
         payload: { data },
       });
       const body = res.json() as { result?: unknown; error?: { status: string; message: string } };
-      if (body.error) return { error: { code: STATUS_CODE[body.error.status] ?? body.error.status, message: body.error.message } };
+      if (body.error)
+        return { error: { code: STATUS_CODE[body.error.status] ?? body.error.status, message: body.error.message } };
       return { result: body.result };
     },
     async player(opts = {}) {
       const email = `player${++seq}.${Date.now()}@example.com`;
-      const session = opts.anonymous ? await ctx.auth.signUpAnonymous() : await ctx.auth.signUpWithPassword(email, 'correct horse battery');
+      const session = opts.anonymous
+        ? await ctx.auth.signUpAnonymous()
+        : await ctx.auth.signUpWithPassword(email, 'correct horse battery');
       const uid = session.user.uid;
       if (opts.progress) await ctx.docs.set(`users/${uid}`, { progress: opts.progress });
       return { uid, token: session.idToken, email };
