@@ -19,7 +19,24 @@ run(`node ${JSON.stringify(join(root, 'scripts', 'build-web.mjs'))}`);
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { WEB_DIR: join(root, 'app', 'dist'), DATA_DIR: join(root, 'data'), ...process.env },
+  // The server also stops when this launcher goes away without a signal (killed, or its npm parent gone).
+  env: { WEB_DIR: join(root, 'app', 'dist'), DATA_DIR: join(root, 'data'), STOP_WITH_PARENT: '1', ...process.env },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+
+let stopping = false;
+function stop(sig) {
+  if (stopping) return;
+  stopping = true;
+  server.kill(sig);
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+
+// npm exits on SIGTERM without passing it on, and the shell between us dies with it: we are then
+// re-parented, which is our cue to stop the server as if the signal had reached us.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+watch.unref();
+
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
