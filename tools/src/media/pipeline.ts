@@ -99,8 +99,8 @@ export async function main(opts: { root: string; cache: boolean }): Promise<void
   await pool(drills, 5, async (d) => {
     const script = drillScript(d.id);
     const ev = evaluator(script);
-    const text = { eyebrow: eyebrow(d.category, d.difficulty), title: d.name, badge: handLabel(d.hand) };
-    const video = await videoCache.get({ id: d.id, text }, () => encodeLoop(ev, text, ev.hits));
+    // No words in the picture: every screen that plays a loop names the drill itself.
+    const video = await videoCache.get({ id: d.id, text: null }, () => encodeLoop(ev, null, ev.hits));
     const frames = frameCount(ev.period);
     const still = await videoCache.get({ still: md5(video), at: ev.stillAt }, () =>
       stillFromVideo(video, Math.round(ev.stillAt * frames) % frames),
@@ -198,15 +198,6 @@ function writeIfChanged(path: string, bytes: Buffer): void {
 function removeStale(dir: string, keep: Set<string>, pattern: RegExp): void {
   if (!existsSync(dir)) return;
   for (const f of readdirSync(dir)) if (pattern.test(f) && !keep.has(f)) unlinkSync(join(dir, f));
-}
-
-function eyebrow(category: string, difficulty: number): string {
-  const label = category === 'warmup' ? 'Warm-up' : category.charAt(0).toUpperCase() + category.slice(1);
-  return `${label} · Level ${difficulty}`;
-}
-
-function handLabel(hand: string): string {
-  return hand === 'right' ? 'Right hand' : hand === 'left' ? 'Left hand' : 'Both hands';
 }
 
 /** Names read better without the typographic dash: "Waist Wrap — Right" is said "Waist Wrap, Right". */

@@ -19,7 +19,7 @@ export async function renderFrame(ev: Evaluator, t: number, text: FrameText | nu
   return sharp(Buffer.from(svg), { density: 72 }).removeAlpha().raw().toBuffer();
 }
 
-export async function encodeLoop(ev: Evaluator, text: FrameText, hits: number[]): Promise<Buffer> {
+export async function encodeLoop(ev: Evaluator, text: FrameText | null, hits: number[]): Promise<Buffer> {
   const n = frameCount(ev.period);
   const dir = await mkdtemp(join(tmpdir(), 'cv-video-'));
   const out = join(dir, 'demo.mp4');
