@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { existsSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
@@ -22,9 +20,8 @@ import { docRoutes } from './docs/routes.ts';
 import { realtimeRoutes } from './realtime/routes.ts';
 import { fileRoutes } from './files/routes.ts';
 import { errorHandler } from './http/errors.ts';
+import { webPlugin } from './http/web.ts';
 import { modules as defaultModules, type ServerModule } from './modules.ts';
-
-const API_PREFIXES = ['/auth/', '/v0/', '/v1/', '/functions/', '/upload/', '/ws', '/healthz', '/admin/', '/api/'];
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -114,21 +111,7 @@ export async function buildServer(
 
   for (const mod of options.modules ?? defaultModules) await mod(app, ctx);
 
-  const hasWeb = existsSync(join(config.webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-    if (hasWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Single-page app: every unknown page path is the app, which routes on the client.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply
-      .status(404)
-      .send({ error: { code: 'not-found', message: `No route ${req.method} ${safeUrl(req.url)}` } });
-  });
+  await app.register(webPlugin, { webDir: config.webDir });
 
   let closed = false;
   return {
