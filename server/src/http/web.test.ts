@@ -139,13 +139,16 @@ describe('serving the web build', () => {
     { name: 'a path without extension and no accept', path: '/session/xyz', headers: {} },
     { name: 'a navigation to a dotted path', path: '/u/jo.smith', headers: { 'sec-fetch-mode': 'navigate' } },
     { name: 'a dotted path asked for as HTML', path: '/u/jo.smith', headers: { accept: 'text/html' } },
-  ])('serves the page for $name', async ({ path, headers }) => {
-    const r = await get(s.url, path, { ...headers, 'accept-encoding': 'gzip' });
-    expect(r.status).toBe(200);
-    expect(String(r.headers['content-type'])).toContain('text/html');
-    expect(r.headers['content-encoding']).toBe('gzip');
-    expect(decoded(r)).toBe(PAGE);
-  });
+  ] as Array<{ name: string; path: string; headers: Record<string, string> }>)(
+    'serves the page for $name',
+    async ({ path, headers }) => {
+      const r = await get(s.url, path, { ...headers, 'accept-encoding': 'gzip' });
+      expect(r.status).toBe(200);
+      expect(String(r.headers['content-type'])).toContain('text/html');
+      expect(r.headers['content-encoding']).toBe('gzip');
+      expect(decoded(r)).toBe(PAGE);
+    },
+  );
 
   it('gives other methods and HEAD of missing files no page', async () => {
     expect((await get(s.url, '/workout/abc', { accept: 'text/html' }, 'POST')).status).toBe(404);
