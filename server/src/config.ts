@@ -23,6 +23,8 @@ export interface ServerConfig {
   idTokenTtlSec: number;
   refreshTokenTtlSec: number;
   authRateLimitPerMinute: number;
+  /** scrypt cost for new password hashes. Only tests lower it (through overrides); there is no setting for it. */
+  passwordHash: { N: number; r: number; p: number };
   google: { jwksUrl: string; audiences: string[]; issuers: string[] };
   apple: { jwksUrl: string; audiences: string[]; issuer: string };
   mail: { smtpUrl: string | null; from: string };
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600, 'ID_TOKEN_TTL_SEC'),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 60 * 60 * 24 * 365, 'REFRESH_TOKEN_TTL_SEC'),
     authRateLimitPerMinute: int(env.AUTH_RATE_LIMIT_PER_MINUTE, 120, 'AUTH_RATE_LIMIT_PER_MINUTE'),
+    passwordHash: { N: 2 ** 17, r: 8, p: 1 },
     google: {
       jwksUrl: env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
       audiences: list(env.GOOGLE_CLIENT_IDS),
