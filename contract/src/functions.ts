@@ -46,8 +46,10 @@ export interface Progress {
   pendingAssessmentId: string | null;
   /** Lifetime XP (never spent); `level` follows it. Not read by the app. */
   xpLifetime?: number;
-  /** Time zone of the last credited run; the reminder falls back to it. Not read by the app. */
+  /** Time zone whose local day the daily limit follows (the player's, after a trip); the reminder falls back to it. Not read by the app. */
   lastTimeZone?: string;
+  /** When the last run was credited (ms); a zone change sooner than a journey could take is not taken. Not read by the app. */
+  lastRunAt?: number;
 }
 
 /** A profile's progress before anything was credited or scored. */

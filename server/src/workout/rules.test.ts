@@ -23,7 +23,9 @@ const base = {
 
 describe('validateCompleteWorkout', () => {
   it('accepts a well-formed request', () => {
-    expect(validateCompleteWorkout(base)).toEqual({ ok: true, value: base });
+    expect(validateCompleteWorkout(base, base.startedAt + 600_000)).toEqual({ ok: true, value: base });
+    // A run queued on the device for months is still taken.
+    expect(validateCompleteWorkout(base, base.startedAt + 200 * 86_400_000).ok).toBe(true);
   });
 
   it.each([
@@ -40,8 +42,12 @@ describe('validateCompleteWorkout', () => {
     ['missing timeZone', { ...base, timeZone: undefined }],
     ['made-up time zone', { ...base, timeZone: 'Mars/Olympus' }],
     ['offset instead of a name', { ...base, timeZone: '+02:00' }],
+    ['startedAt far in the future', { ...base, startedAt: 1e308 }],
+    ['startedAt tomorrow', { ...base, startedAt: base.startedAt + 2 * 86_400_000 }],
+    ['startedAt more than a year ago', { ...base, startedAt: base.startedAt - 400 * 86_400_000 }],
+    ['startedAt 1 ms after the epoch', { ...base, startedAt: 1 }],
   ])('refuses %s', (_name, data) => {
-    const r = validateCompleteWorkout(data);
+    const r = validateCompleteWorkout(data, base.startedAt + 600_000);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.message).toMatch(/\w/);
   });
@@ -219,5 +225,104 @@ describe('retest unlock and level', () => {
     expect(r.progress.xp).toBe(70);
     expect(r.progress.xpLifetime).toBe(350);
     expect(r.progress.level).toBe(3);
+  });
+});
+
+describe('the daily limit when the named time zone changes', () => {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  const PER_RUN = runXp(400, 400);
+  type State = Pick<CreditInput, 'progress' | 'dailyRuns'>;
+  const fresh = (): State => ({ progress: { ...EMPTY_PROGRESS }, dailyRuns: {} });
+
+  /** Feeds runs of one workout in order; answers the XP earned and the state after. */
+  function play(runs: Array<{ at: number; zone: string }>, from: State = fresh()) {
+    let state = from;
+    let xp = 0;
+    for (const { at, zone } of runs) {
+      const r = credit({ ...state, now: at, timeZone: zone });
+      xp += r.xpEarned;
+      state = { progress: r.progress, dailyRuns: r.dailyRuns };
+    }
+    return { xp, state };
+  }
+  const burst = (start: number, zones: string[], count: number, gap = MIN) =>
+    Array.from({ length: count }, (_, i) => ({ at: start + i * gap, zone: zones[i % zones.length] }));
+
+  const ZONES = ['UTC', 'Etc/GMT+12', 'Pacific/Kiritimati', 'Asia/Kolkata', 'America/New_York', 'Asia/Kathmandu'];
+  const PAIRS = ZONES.flatMap((a, i) => ZONES.slice(i + 1).map((b) => [a, b] as const));
+  const DAY = Date.parse('2025-06-10T00:00:00Z');
+
+  it('flipping zones in a burst never earns more than staying in one of them, at any time of day', () => {
+    const worse: string[] = [];
+    for (let at = DAY; at < DAY + 24 * HOUR; at += 15 * MIN) {
+      for (const [a, b] of PAIRS) {
+        // Both a player new today and one who trained yesterday in the first zone.
+        const yesterday = play([{ at: at - 20 * HOUR, zone: a }]).state;
+        for (const from of [fresh(), yesterday]) {
+          const flipped = play(burst(at, [a, b], 20), from).xp;
+          const stayed = Math.max(play(burst(at, [a], 20), from).xp, play(burst(at, [b], 20), from).xp);
+          if (flipped > stayed) worse.push(`${new Date(at).toISOString()} ${a}/${b}: ${flipped} > ${stayed}`);
+        }
+      }
+    }
+    expect(worse).toEqual([]);
+  });
+
+  it('flipping zones for three days earns no more than staying in the better one', () => {
+    for (const [a, b] of PAIRS) {
+      for (const gap of [7 * MIN, 40 * MIN, 5 * HOUR]) {
+        const count = Math.floor((72 * HOUR) / gap);
+        const flipped = play(burst(DAY + 3 * HOUR, [a, b], count, gap)).xp;
+        const stayedA = play(burst(DAY + 3 * HOUR, [a], count, gap)).xp;
+        const stayedB = play(burst(DAY + 3 * HOUR, [b], count, gap)).xp;
+        expect(flipped, `${a}/${b} every ${gap / MIN} min`).toBeLessThanOrEqual(Math.max(stayedA, stayedB));
+      }
+    }
+  });
+
+  it('the zones named back to back between 10:00 and 12:00 UTC earn two runs, not twenty', () => {
+    const at = Date.parse('2025-06-10T10:05:00Z');
+    const { xp, state } = play(burst(at, ['Etc/GMT+12', 'Pacific/Kiritimati'], 20, 5000));
+    expect(xp).toBe(2 * PER_RUN);
+    expect(Object.keys(state.dailyRuns)).toEqual(['2025-06-09']);
+    expect(play(burst(at, ['UTC', 'Etc/GMT+12'], 8, 5000)).xp).toBe(2 * PER_RUN);
+  });
+
+  it('one real trip follows the local day of where the player is', () => {
+    // Two runs on the morning of 10 June in New York, then a flight to Tokyo.
+    const ny = play([
+      { at: Date.parse('2025-06-10T12:00:00Z'), zone: 'America/New_York' },
+      { at: Date.parse('2025-06-10T12:30:00Z'), zone: 'America/New_York' },
+    ]);
+    expect(ny.xp).toBe(2 * PER_RUN);
+    // Morning of 12 June in Tokyo (evening of the 11th in New York): a new local day, two more runs earn.
+    const tokyo = play(
+      [
+        { at: Date.parse('2025-06-11T23:00:00Z'), zone: 'Asia/Tokyo' },
+        { at: Date.parse('2025-06-11T23:30:00Z'), zone: 'Asia/Tokyo' },
+        { at: Date.parse('2025-06-12T00:00:00Z'), zone: 'Asia/Tokyo' },
+      ],
+      ny.state,
+    );
+    expect(tokyo.xp).toBe(2 * PER_RUN);
+    expect(tokyo.state.progress).toMatchObject({ lastWorkoutDate: '2025-06-12', lastTimeZone: 'Asia/Tokyo' });
+    // The next day there is Tokyo's 13 June, though New York is still on the 12th.
+    const next = play([{ at: Date.parse('2025-06-12T16:00:00Z'), zone: 'Asia/Tokyo' }], tokyo.state);
+    expect(next.xp).toBe(PER_RUN);
+    expect(next.state.progress.lastWorkoutDate).toBe('2025-06-13');
+    expect(next.state.progress.streakCurrent).toBe(2);
+
+    // Westward: London in the morning, Los Angeles the same calendar day earns nothing more, the next day does.
+    const london = play(burst(Date.parse('2025-06-10T07:00:00Z'), ['Europe/London'], 2, 30 * MIN));
+    const la = play(
+      [
+        { at: Date.parse('2025-06-10T22:00:00Z'), zone: 'America/Los_Angeles' },
+        { at: Date.parse('2025-06-11T16:00:00Z'), zone: 'America/Los_Angeles' },
+      ],
+      london.state,
+    );
+    expect(la.xp).toBe(PER_RUN);
+    expect(la.state.progress.lastWorkoutDate).toBe('2025-06-11');
   });
 });

@@ -1,6 +1,9 @@
 // Crediting rules for a finished workout run: validity, XP, the daily limit, streaks and levels.
 // Pure functions; the function handler feeds them the stored state inside one transaction.
 import { DEFAULT_PROGRESS, RETEST_XP_COST, type CompleteWorkoutCall, type Progress } from '@courtvane/contract';
+import { daysBetween, isTimeZone, levelForXp, localDate } from '../core/progress.ts';
+
+export { daysBetween, isTimeZone, levelForXp, localDate, readProgress } from '../core/progress.ts';
 
 export const XP_PER_MINUTE = 10;
 /** Valid runs of one workout per local day that still earn XP. */
@@ -9,87 +12,11 @@ export const XP_RUNS_PER_DAY = 2;
 export const CLOCK_SKEW_MS = 120_000;
 /** Longest run we accept at all: a runner left open overnight is not a workout. */
 const MAX_ACTIVE_SEC = 6 * 3600;
+/** A queued run older than this, or starting this far ahead of the server's clock, is refused. */
+export const MAX_RUN_AGE_MS = 365 * 86_400_000;
+export const MAX_FUTURE_MS = 86_400_000;
 
 export const EMPTY_PROGRESS: Progress = { ...DEFAULT_PROGRESS, xpLifetime: 0 };
-
-const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/** Reads a stored progress map, giving every missing or malformed field its default. */
-export function readProgress(stored: unknown): Progress {
-  const p = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
-  const xp = num(p.xp, 0);
-  return {
-    score: typeof p.score === 'number' && Number.isFinite(p.score) ? p.score : null,
-    xp,
-    streakCurrent: num(p.streakCurrent, 0),
-    streakBest: num(p.streakBest, 0),
-    lastWorkoutDate: text(p.lastWorkoutDate),
-    workoutsCompleted: num(p.workoutsCompleted, 0),
-    trainingSeconds: num(p.trainingSeconds, 0),
-    assessmentsCount: num(p.assessmentsCount, 0),
-    level: num(p.level, 1),
-    pendingAssessmentId: text(p.pendingAssessmentId),
-    xpLifetime: num(p.xpLifetime, xp),
-    ...(isTimeZone(p.lastTimeZone) ? { lastTimeZone: p.lastTimeZone } : {}),
-  };
-}
-
-/** Level from lifetime XP: each level needs 100 XP more than the one before (100, 200, 300, …). */
-export function levelForXp(xpLifetime: number): number {
-  let level = 1;
-  let need = 100;
-  let left = Math.max(0, xpLifetime);
-  while (left >= need) {
-    left -= need;
-    level += 1;
-    need += 100;
-  }
-  return level;
-}
-
-// Building a formatter is the slow part of checking a zone; the answers are kept (bounded).
-const zoneChecks = new Map<string, boolean>();
-
-export function isTimeZone(tz: unknown): tz is string {
-  if (typeof tz !== 'string' || tz.length === 0 || tz.length > 64) return false;
-  // Names only ("Europe/Berlin", "UTC", "Etc/GMT+5"); offsets like "+02:00" are not IANA names.
-  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(tz)) return false;
-  const known = zoneChecks.get(tz);
-  if (known !== undefined) return known;
-  let ok: boolean;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    ok = true;
-  } catch {
-    ok = false;
-  }
-  if (zoneChecks.size < 2000) zoneChecks.set(tz, ok);
-  return ok;
-}
-
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "YYYY-MM-DD" of the moment's calendar day in the time zone. */
-export function localDate(ms: number, timeZone: string): string {
-  let f = dateFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dateFormats.set(timeZone, f);
-  }
-  const parts = f.formatToParts(new Date(ms));
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
-}
-
-/** Whole calendar days from date a to date b ("YYYY-MM-DD"), negative when b is earlier. */
-export function daysBetween(a: string, b: string): number {
-  const parse = (s: string) => {
-    const [y, m, d] = s.split('-').map(Number);
-    return Date.UTC(y, m - 1, d);
-  };
-  return Math.round((parse(b) - parse(a)) / 86_400_000);
-}
 
 /** Streak after a credited run on `today`; a date earlier than the last one (travel west) keeps it. */
 export function nextStreak(p: Pick<Progress, 'streakCurrent' | 'lastWorkoutDate'>, today: string): number {
@@ -108,7 +35,7 @@ const isWholeNumber = (v: unknown, max: number): v is number =>
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Checks the shape of a "completeWorkout" request; the message says what is wrong. */
-export function validateCompleteWorkout(data: unknown): ValidationResult {
+export function validateCompleteWorkout(data: unknown, now: number = Date.now()): ValidationResult {
   if (!data || typeof data !== 'object' || Array.isArray(data))
     return { ok: false, message: 'The request must be an object.' };
   const d = data as Record<string, unknown>;
@@ -118,6 +45,9 @@ export function validateCompleteWorkout(data: unknown): ValidationResult {
     return { ok: false, message: 'workoutId must be a workout id.' };
   if (typeof d.startedAt !== 'number' || !Number.isFinite(d.startedAt) || d.startedAt <= 0)
     return { ok: false, message: 'startedAt must be milliseconds since the epoch.' };
+  // Queued runs may arrive late, but not from before the app existed or from tomorrow.
+  if (d.startedAt < now - MAX_RUN_AGE_MS || d.startedAt > now + MAX_FUTURE_MS)
+    return { ok: false, message: 'startedAt is outside the time a run can have started.' };
   if (!isWholeNumber(d.activeSec, MAX_ACTIVE_SEC))
     return { ok: false, message: 'activeSec must be a whole number of seconds.' };
   if (!isWholeNumber(d.drillsCompleted, 1000)) return { ok: false, message: 'drillsCompleted must be a whole number.' };
@@ -195,10 +125,46 @@ export interface CreditOutcome {
   };
 }
 
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Minutes the zone's clock is ahead of UTC at the moment. */
+export function utcOffsetMinutes(ms: number, timeZone: string): number {
+  let f = offsetFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
+    offsetFormats.set(timeZone, f);
+  }
+  const name = f.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')?.value ?? '';
+  const m = /GMT([+-])(\d{2}):(\d{2})/.exec(name);
+  return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+}
+
+/**
+ * The zone whose local day the daily limit and the streak follow. A change of zone (a trip) is taken once the
+ * day of the last run is over in the zone it was run in, and no sooner after that run than an hour per hour of
+ * clock difference; until then the zone held before counts. So naming other zones back and forth never opens
+ * a day that staying in one of them would not.
+ */
+export function dayZone(
+  progress: Pick<Progress, 'lastTimeZone' | 'lastWorkoutDate' | 'lastRunAt'>,
+  named: string,
+  now: number,
+): string {
+  const held = progress.lastTimeZone;
+  if (!held || held === named || !progress.lastWorkoutDate) return named;
+  const dayOver = localDate(now, held) > progress.lastWorkoutDate;
+  const journeyMs = Math.abs(utcOffsetMinutes(now, named) - utcOffsetMinutes(now, held)) * 60_000;
+  const longEnough = progress.lastRunAt === undefined || now - progress.lastRunAt >= journeyMs;
+  return dayOver && longEnough ? named : held;
+}
+
 /** Applies one run to the player's progress. */
 export function creditRun(input: CreditInput): CreditOutcome {
   const { request, progress, now } = input;
-  const today = localDate(now, request.timeZone);
+  const zone = dayZone(progress, request.timeZone, now);
+  // Days only move forward: a later zone's date already used stays the day until the clock catches up.
+  const local = localDate(now, zone);
+  const today = progress.lastWorkoutDate && progress.lastWorkoutDate > local ? progress.lastWorkoutDate : local;
   const valid = isValidRun(request, input.workoutActiveSec, now);
   const drillsCompleted = Math.min(request.drillsCompleted, input.drillsTotal);
   const runsToday = input.dailyRuns[today]?.[request.workoutId] ?? 0;
@@ -208,8 +174,6 @@ export function creditRun(input: CreditInput): CreditOutcome {
   let dailyRuns = input.dailyRuns;
   if (valid) {
     const streak = nextStreak(progress, today);
-    const last =
-      progress.lastWorkoutDate && daysBetween(progress.lastWorkoutDate, today) < 0 ? progress.lastWorkoutDate : today;
     const xpLifetime = (progress.xpLifetime ?? progress.xp) + xpEarned;
     next = {
       ...progress,
@@ -218,15 +182,14 @@ export function creditRun(input: CreditInput): CreditOutcome {
       level: levelForXp(xpLifetime),
       streakCurrent: streak,
       streakBest: Math.max(progress.streakBest, streak),
-      lastWorkoutDate: last,
+      lastWorkoutDate: today,
       workoutsCompleted: progress.workoutsCompleted + 1,
       trainingSeconds: progress.trainingSeconds + request.activeSec,
-      lastTimeZone: request.timeZone,
+      lastTimeZone: zone,
+      lastRunAt: now,
     };
-    // Keep only today and yesterday: enough for the limit, small enough for the profile.
+    // Earlier days can never be counted again, so only today's counts are kept.
     dailyRuns = { [today]: { ...(input.dailyRuns[today] ?? {}), [request.workoutId]: runsToday + 1 } };
-    for (const day of Object.keys(input.dailyRuns))
-      if (day !== today && Math.abs(daysBetween(day, today)) <= 1) dailyRuns[day] = input.dailyRuns[day];
   }
   const retestUnlocked =
     input.retestOpen &&
