@@ -160,25 +160,45 @@ describe('ID token refresh', () => {
 });
 
 describe('two windows sharing one stored session', () => {
-  it('takes the successor another window stored instead of signing out', async () => {
-    const { client, time, kv } = setup(
-      {},
-      {
-        'POST /auth/v1/token': () => ({
-          status: 400,
-          body: { error: { code: 'auth/invalid-refresh-token', message: 'used' } },
-        }),
-      },
-    );
-    await time.advance(0);
-    await signInAnonymously();
+  const used = { status: 400, body: { error: { code: 'auth/invalid-refresh-token', message: 'used' } } };
+  const otherWindow = (kv: { data: Record<string, string> }, at: number) => {
     const stored = JSON.parse(kv.data['auth/session/v1']);
     kv.data['auth/session/v1'] = JSON.stringify({
       ...stored,
       idToken: 'from-other-window',
       refreshToken: 'rt-other',
-      expiresAt: time.now() + 3_600_000,
+      expiresAt: at + 3_600_000,
     });
+  };
+
+  it('refreshes from the successor another window stored, never sending the used token again', async () => {
+    const { client, time, kv, net } = setup(
+      {},
+      { 'POST /auth/v1/token': (b) => (b.refreshToken === 'rt-other' ? { body: session(user('u-anon')) } : used) },
+    );
+    await time.advance(0);
+    await signInAnonymously();
+    otherWindow(kv, time.now());
+    const fresh = await client.currentUser?.getIdToken(true);
+    expect(fresh).toMatch(/^id-/);
+    expect(net.calls.filter((c) => c.path === '/auth/v1/token').map((c) => c.body.refreshToken)).toEqual(['rt-other']);
+    expect(client.currentUser?.uid).toBe('u-anon');
+  });
+
+  it('takes the successor stored while its own refresh was on the way instead of signing out', async () => {
+    let kvRef: { data: Record<string, string> } = { data: {} };
+    const { client, time, kv } = setup(
+      {},
+      {
+        'POST /auth/v1/token': () => {
+          otherWindow(kvRef, time.now());
+          return used;
+        },
+      },
+    );
+    kvRef = kv;
+    await time.advance(0);
+    await signInAnonymously();
     expect(await client.currentUser?.getIdToken(true)).toBe('from-other-window');
     expect(client.currentUser?.uid).toBe('u-anon');
   });

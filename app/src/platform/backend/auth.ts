@@ -216,10 +216,18 @@ export class AuthClient {
 
   private refreshNow(): Promise<string> {
     if (this.refreshing) return this.refreshing;
-    const s = this.session;
-    if (!s) return Promise.reject(new BackendError('auth/user-token-expired', 'Nobody is signed in.'));
+    const first = this.session;
+    if (!first) return Promise.reject(new BackendError('auth/user-token-expired', 'Nobody is signed in.'));
+    let s: StoredSession = first;
     const run = (async () => {
       try {
+        // Another window of the app may have rotated the token already: the server takes a used refresh token
+        // for a stolen one and ends the whole session, so refresh from its successor in the store.
+        const stored = await this.readStored();
+        if (stored && this.session === s && stored.user.uid === s.user.uid && stored.refreshToken !== s.refreshToken) {
+          this.adopt(stored, false);
+          s = stored;
+        }
         const next = await requestJson<WireSession>(this.t, '/auth/v1/token', {
           body: { refreshToken: s.refreshToken },
           networkCode,

@@ -49,7 +49,7 @@ class FakeSocket implements WebSocketLike {
 
 const flush = () => new Promise((r) => setImmediate(r));
 
-function setup() {
+function setup(freshToken?: () => Promise<string | null>) {
   FakeSocket.all = [];
   const time = manualTime();
   const net = scriptedFetch({ 'POST /v1/docs/commit': () => ({ body: { ok: true } }) });
@@ -63,6 +63,8 @@ function setup() {
     },
     WebSocket: FakeSocket,
     timers: time,
+    clock: time,
+    freshToken,
   });
   setDbForTesting(client);
   return { time, net, newToken: (t: string | null) => tokenCb(t) };
@@ -209,5 +211,30 @@ describe('live snapshots', () => {
     expect(ws.sent.at(-1)).toEqual({ type: 'unlisten', id: 2 });
     newToken('tok-2');
     expect(ws.sent.at(-1)).toEqual({ type: 'auth', token: 'tok-2' });
+  });
+
+  it('sends a fresh token when the socket says its token ran out, at most every 30 s', async () => {
+    let n = 1;
+    const { time } = setup(async () => `tok-fresh-${n++}`);
+    const seen: unknown[] = [];
+    onSnapshot(doc('users', 'u1'), (s) => seen.push(s.data()));
+    const ws = FakeSocket.all[0];
+    ws.open();
+    await flush();
+    const expired = { type: 'error', code: 'unauthenticated', message: 'The ID token has expired' };
+    ws.push(expired);
+    ws.push(expired);
+    await flush();
+    expect(ws.sent.filter((m) => m.type === 'auth')).toEqual([
+      { type: 'auth', token: 'tok-1' },
+      { type: 'auth', token: 'tok-fresh-1' },
+    ]);
+    // The listen is kept: the server resumes it once the socket carries a good token.
+    ws.push({ type: 'doc', id: 1, snapshot: { path: 'users/u1', exists: true, data: { v: 3 } } });
+    expect(seen).toEqual([{ v: 3 }]);
+    await time.advance(30_000);
+    ws.push(expired);
+    await flush();
+    expect(ws.sent.at(-1)).toEqual({ type: 'auth', token: 'tok-fresh-2' });
   });
 });

@@ -1,6 +1,7 @@
 // The document database client: reads and writes over HTTP, live snapshots over one WebSocket.
-import { systemTimers, type Timers, type TimerHandle } from '@/platform/clock';
+import { systemClock, systemTimers, type Clock, type Timers, type TimerHandle } from '@/platform/clock';
 import { getAuth } from './auth';
+import { DOC_READ_TIMEOUT_MS } from '@/platform/timeouts';
 import { BackendError, defaultTransport, requestJson, type Transport } from './http';
 
 export { BackendError };
@@ -232,8 +233,11 @@ export interface DbDeps {
   transport?: Transport;
   token?: () => Promise<string | null>;
   onTokenChange?: (cb: (token: string | null) => void) => () => void;
+  /** A fresh ID token when the socket's one was refused or ran out; null when nobody is signed in. */
+  freshToken?: () => Promise<string | null>;
   WebSocket?: new (url: string) => WebSocketLike;
   timers?: Timers;
+  clock?: Clock;
 }
 
 export interface WebSocketLike {
@@ -259,6 +263,7 @@ export class DbClient {
   private readonly t: Transport;
   private readonly token: () => Promise<string | null>;
   private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly WS: new (url: string) => WebSocketLike;
   private ws: WebSocketLike | null = null;
   private open = false;
@@ -268,11 +273,14 @@ export class DbClient {
   private retryTimer: TimerHandle | null = null;
   private idleTimer: TimerHandle | null = null;
   private offToken: (() => void) | null = null;
+  private renewing = false;
+  private lastRenewAt = -Infinity;
 
   constructor(private readonly deps: DbDeps = {}) {
     this.t = deps.transport ?? defaultTransport();
     this.token = deps.token ?? (() => getAuth().currentToken());
     this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock ?? systemClock;
     this.WS = deps.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike);
   }
 
@@ -280,6 +288,7 @@ export class DbClient {
     const w = await requestJson<WireSnapshot>(this.t, '/v1/docs/get', {
       body: { path: ref.path },
       token: await this.token(),
+      ...this.readBound(),
       ...net,
     });
     return docSnap(ref, w);
@@ -289,9 +298,15 @@ export class DbClient {
     const r = await requestJson<{ docs: WireSnapshot[] }>(this.t, '/v1/docs/query', {
       body: queryBody(q),
       token: await this.token(),
+      ...this.readBound(),
       ...net,
     });
     return querySnap(r.docs);
+  }
+
+  // A read that never answers fails "unavailable" in bounded time instead of holding its caller for ever.
+  private readBound() {
+    return { timeoutMs: DOC_READ_TIMEOUT_MS, timers: this.timers };
   }
 
   async commit(writes: Array<Record<string, unknown>>): Promise<void> {
@@ -371,6 +386,21 @@ export class DbClient {
     ws?.close();
   }
 
+  private renewToken(): void {
+    // One forced refresh at a time and at most every 30 s, so a server that keeps refusing is not hammered.
+    if (this.renewing || this.clock.now() - this.lastRenewAt < 30_000) return;
+    this.renewing = true;
+    this.lastRenewAt = this.clock.now();
+    const fresh = this.deps.freshToken ?? (() => getAuth().currentUser?.getIdToken(true) ?? Promise.resolve(null));
+    fresh()
+      .catch(() => null)
+      // A new token also reaches the socket through onTokenChange; sending it once more is harmless.
+      .then((token) => this.open && this.send({ type: 'auth', token }))
+      .finally(() => {
+        this.renewing = false;
+      });
+  }
+
   private receive(raw: unknown): void {
     let m: Record<string, unknown>;
     try {
@@ -378,6 +408,8 @@ export class DbClient {
     } catch {
       return;
     }
+    // The socket's token ran out or was refused: live updates wait until it carries a fresh one.
+    if (m.type === 'error' && m.id === undefined && m.code === 'unauthenticated') return this.renewToken();
     const l = typeof m.id === 'number' ? this.listens.get(m.id) : undefined;
     if (!l) return;
     if (m.type === 'error') {
