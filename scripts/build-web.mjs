@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addPreloads, precompress, writeServiceWorker } from './web-build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'app', 'dist', 'index.html');
@@ -15,6 +16,9 @@ const inputs = [
   'app/app.config.js',
   'app/package.json',
   'app/metro.config.js',
+  'app/public',
+  'scripts/build-web.mjs',
+  'scripts/web-build-steps.mjs',
 ];
 
 function newest(path) {
@@ -46,6 +50,13 @@ if (process.argv.includes('--force') || webBuildIsStale()) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
+  addPreloads(next);
+  const sw = await writeServiceWorker(next);
+  console.log(`Service worker keeps ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(2)} MB) for offline starts.`);
+  const packed = precompress(next);
+  console.log(
+    `Compressed ${(packed.raw / 1024 / 1024).toFixed(2)} MB of text to ${(packed.br / 1024 / 1024).toFixed(2)} MB (brotli).`,
+  );
   if (existsSync(dist)) renameSync(dist, old);
   renameSync(next, dist);
   rmSync(old, { recursive: true, force: true });

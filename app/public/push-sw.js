@@ -2,8 +2,12 @@
 const RESPONSE_CACHE = 'courtvane-push';
 const RESPONSE_KEY = '/__push/last-response';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// Alone (the development server) this worker takes over at once; inside the built worker, which
+// imports it, a new build waits for the next start instead.
+if (self.location.pathname.endsWith('/push-sw.js')) {
+  self.addEventListener('install', () => self.skipWaiting());
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+}
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });

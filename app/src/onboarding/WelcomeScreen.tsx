@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Button, Screen, Text, Wordmark, colors, space } from '@/ui';
 import { track } from '@/telemetry/analytics';
 
-const HERO = require('../../assets/images/welcome-point.png');
+const HERO = require('../../assets/images/welcome-point.webp');
 
 export default function WelcomeScreen() {
   const router = useRouter();

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
+import { serviceWorkerUrl } from './serviceWorker';
 import type { DevicePlatform, PushPermission, TappedNotification } from './notificationsTypes';
 
 export type { DevicePlatform, PushPermission, TappedNotification } from './notificationsTypes';
 
 // In the browser the "device token" is the page's push subscription. It exists only when the server
 // publishes web-push settings; without them the browser cannot be reached and the permission reads "denied".
-const WORKER_URL = '/push-sw.js';
 const RESPONSE_CACHE = 'courtvane-push';
 const RESPONSE_KEY = '/__push/last-response';
 const RESPONSE_MESSAGE = 'courtvane:notification-response';
@@ -103,7 +103,8 @@ export async function getDevicePushToken(): Promise<string | null> {
   const push = await webPushSettings();
   if (!push) return null;
   const key = base64UrlToBytes(push.vapidPublicKey);
-  await navigator.serviceWorker.register(WORKER_URL);
+  // The one worker of the page: the built one carries the push handlers too.
+  await navigator.serviceWorker.register(serviceWorkerUrl() ?? '/push-sw.js');
   const registration = await navigator.serviceWorker.ready;
   let sub = await registration.pushManager.getSubscription();
   if (sub && !sameKey(sub.options.applicationServerKey, key)) {

@@ -196,3 +196,8 @@ export async function workoutCover(w: AuthoredWorkout, drill: AuthoredDrill): Pr
   void w.name;
   return sharp(Buffer.from(svg)).removeAlpha().jpeg({ quality: 82, mozjpeg: true }).toBuffer();
 }
+
+/** The coach's face alone, a size×size picture on a clear background: the app icons are drawn from it. */
+export function mascotFace(size: number): string {
+  return svgDoc(size, size, '22 22 156 156', mascot('happy', false));
+}

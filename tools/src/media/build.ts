@@ -4,6 +4,9 @@ import './fonts';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './pipeline';
+import { buildDeliveryAssets } from './delivery';
 
 const here = dirname(fileURLToPath(import.meta.url));
 await main({ root: resolve(here, '../../..'), cache: !process.argv.includes('--no-cache') });
+// The icons and the web's compact fonts and pictures are drawn from the pictures just written.
+await buildDeliveryAssets(resolve(here, '../../..'));

@@ -1,0 +1,127 @@
+// What the web export needs before it is served: preloads for the first screen, the offline service
+// worker, and brotli and gzip copies the server sends to browsers that take them.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { generateSW } from 'workbox-build';
+
+/** Build files carry their content digest in the name; the server caches these for a year. */
+export const HASHED = /[.-][0-9a-f]{16,}(?:\.[0-9a-f]{16,})?\.[a-z0-9]+$/i;
+
+/** Paths the server answers itself: the worker never hands them the app's page. */
+const SERVER_PATHS = /^\/(auth|v0|v1|functions|upload|ws|healthz|admin|api|coach|push)(\/|$)/;
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|ttf|otf|ico|txt|map|xml)$/;
+
+function files(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) out.push(...files(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+const urlOf = (dir, file) => '/' + relative(dir, file).split(sep).join('/');
+
+/**
+ * Preloads the text fonts the app waits for, the icon font and the welcome picture, and lets the
+ * page's own wordmark use the bold weight as soon as it arrives.
+ */
+export function addPreloads(dir) {
+  const page = join(dir, 'index.html');
+  const urls = files(join(dir, 'assets')).map((f) => urlOf(dir, f));
+  const pick = (re) => urls.filter((u) => re.test(u)).sort();
+  const fonts = pick(/\/Outfit_(400|500|600|700|800)\w*\.[0-9a-f]+\.woff2$/);
+  const icons = pick(/\/Ionicons\.used\.[0-9a-f]+\.ttf$/);
+  const hero = pick(/\/welcome-point\.[0-9a-f]+\.webp$/);
+  const bold = fonts.find((u) => u.includes('Outfit_800'));
+  const tags = [
+    ...fonts.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
+    ...icons.map((u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin />`),
+    ...hero.map((u) => `<link rel="preload" href="${u}" as="image" type="image/webp" fetchpriority="high" />`),
+  ];
+  if (bold) {
+    tags.push(
+      `<style>@font-face{font-family:CourtvaneBoot;src:url(${bold}) format("woff2");font-weight:800;font-display:swap}</style>`,
+    );
+  }
+  const html = readFileSync(page, 'utf8');
+  const marker = '<!--courtvane:preload-->';
+  const next = html.includes(marker)
+    ? html.replace(marker, tags.join('\n    '))
+    : html.replace('</head>', `${tags.join('\n')}\n</head>`);
+  writeFileSync(page, next);
+  return { fonts, icons, hero };
+}
+
+/**
+ * The offline worker: the page, every script, the fonts and the app's own pictures are kept at
+ * install, by digest, so a new build's worker brings its own set and waits until the next start.
+ * Drill and coach media stay with the media downloader, which keeps what a player downloads.
+ */
+export async function writeServiceWorker(dir) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'favicon.ico',
+      'apple-touch-icon.png',
+      'icons/*.png',
+      '_expo/static/**/*.{js,css}',
+      'assets/**/*.{woff2,ttf,otf}',
+      'assets/assets/images/*.{png,webp,jpg}',
+      'assets/_node_modules/**/*.png',
+    ],
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'push-sw.js'],
+    dontCacheBustURLsMatching: HASHED,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    swDest: join(dir, 'sw.js'),
+    importScripts: ['/push-sw.js'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [SERVER_PATHS],
+    // A new build waits for the page to let it in (at the next start), so no page mixes two builds.
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    cacheId: 'courtvane',
+    // Drill stills are many: each is kept once a screen has shown it. Their names carry their digest.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/assets/images/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'courtvane-pictures', expiration: { maxEntries: 300 } },
+      },
+    ],
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+  return { count, size };
+}
+
+/** Brotli and gzip copies beside each text file, where they save something. */
+export function precompress(dir) {
+  let raw = 0;
+  let br = 0;
+  for (const file of files(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 512) continue;
+    const b = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const g = gzipSync(bytes, { level: 9 });
+    if (b.length < bytes.length * 0.95) writeFileSync(`${file}.br`, b);
+    if (g.length < bytes.length * 0.95) writeFileSync(`${file}.gz`, g);
+    raw += bytes.length;
+    br += Math.min(b.length, bytes.length);
+  }
+  return { raw, br };
+}

@@ -1,0 +1,86 @@
+// What the web build loads before its first screen, made small: the text fonts as woff2 with the
+// Latin letters players write, the icon font cut to the glyphs the app names, and the pictures as WebP.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
+
+const req = createRequire(import.meta.url);
+
+/** The weights the app's text styles use. */
+export const TEXT_WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'] as const;
+
+/** Basic Latin, Latin-1, Latin Extended-A, general punctuation, arrows and a few signs. */
+const TEXT_RANGES: Array<[number, number]> = [
+  [0x20, 0x7e],
+  [0xa0, 0x17f],
+  [0x2010, 0x2027],
+  [0x2030, 0x203a],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2190, 0x2193],
+  [0x2212, 0x2212],
+];
+
+export function textCharacters(): string {
+  let s = '';
+  for (const [a, b] of TEXT_RANGES) for (let c = a; c <= b; c++) s += String.fromCodePoint(c);
+  return s;
+}
+
+function ioniconsPaths(): { font: string; glyphMap: Record<string, number> } {
+  const pkg = dirname(req.resolve('@expo/vector-icons/package.json'));
+  const vendor = join(pkg, 'build', 'vendor', 'react-native-vector-icons');
+  return {
+    font: join(vendor, 'Fonts', 'Ionicons.ttf'),
+    glyphMap: JSON.parse(readFileSync(join(vendor, 'glyphmaps', 'Ionicons.json'), 'utf8')),
+  };
+}
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) out.push(...sources(path));
+    else if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Every Ionicons name written as a string anywhere in the app's code. A word that is also an icon
+ * name ("close", "time") comes along too, which only costs a glyph.
+ */
+export function usedIconNames(appSrc: string): string[] {
+  const { glyphMap } = ioniconsPaths();
+  const found = new Set<string>();
+  for (const file of sources(appSrc)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
+      if (Object.hasOwn(glyphMap, m[1]!)) found.add(m[1]!);
+    }
+  }
+  return [...found].sort();
+}
+
+/** Files by their path under app/assets. */
+export async function webAssets(appDir: string): Promise<Record<string, Buffer>> {
+  const out: Record<string, Buffer> = {};
+  const outfit = dirname(req.resolve('@expo-google-fonts/outfit/package.json'));
+  const text = textCharacters();
+  for (const w of TEXT_WEIGHTS) {
+    const ttf = readFileSync(join(outfit, w, `Outfit_${w}.ttf`));
+    out[`fonts/Outfit_${w}.woff2`] = await subsetFont(ttf, text, { targetFormat: 'woff2' });
+  }
+  const icons = ioniconsPaths();
+  const names = usedIconNames(join(appDir, 'src'));
+  const glyphs = names.map((n) => String.fromCodePoint(icons.glyphMap[n]!)).join('');
+  // Kept as TrueType: the same file serves the phones, which don't read woff2.
+  out['fonts/Ionicons.used.ttf'] = await subsetFont(readFileSync(icons.font), glyphs, { targetFormat: 'sfnt' });
+  out['fonts/Ionicons.used.json'] = Buffer.from(JSON.stringify(names, null, 2) + '\n');
+  for (const picture of ['welcome-point']) {
+    const png = readFileSync(join(appDir, 'assets', 'images', `${picture}.png`));
+    out[`images/${picture}.webp`] = await sharp(png).webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer();
+  }
+  return out;
+}
