@@ -1,0 +1,118 @@
+// Measures one drill's clip: decode, follow the ball in every frame, find the body on sampled frames,
+// then count. Runs inside a worker thread (see pool.ts): the models and the pixel loops are CPU-bound.
+import { getHuman } from '../analysis/vision.ts';
+import { BallTracker, colourFromBox, findBlobs, ORANGE, type BallColour } from './ball.ts';
+import { decodeFrames, decodeSize, DECODE_FPS, probe } from './decode.ts';
+import { clipFigures, type BallObs, type ClipFigures, type ClipTrack, type PoseObs } from './figures.ts';
+
+/** Every how many frames the body is looked for (6 a second at 30 fps). */
+export const POSE_EVERY = 5;
+/** Most detector runs per clip when colour loses the ball: each costs a few hundred milliseconds. */
+const DETECTOR_BUDGET = 8;
+const KEYPOINT_MIN = 0.3;
+const BODY_MIN = 0.25;
+
+export interface MeasureOptions {
+  /** The picture is a mirror (front camera shown as a mirror, as the demo loops are). */
+  mirrored?: boolean;
+  /** Skip the pose model (benches of the colour path only). */
+  noPose?: boolean;
+  threads?: number;
+}
+
+type Keypoint = { part: string; score: number; position: number[] };
+type Detect = (
+  input: unknown,
+  config?: object,
+) => Promise<{
+  body: Array<{ score: number; keypoints: Keypoint[] }>;
+  object: Array<{ score: number; label: string; box: number[] }>;
+}>;
+
+const POSE_ONLY = { body: { enabled: true }, object: { enabled: false } };
+const BALL_ONLY = { body: { enabled: false }, object: { enabled: true } };
+
+export function poseFromKeypoints(score: number, keypoints: Keypoint[]): PoseObs | null {
+  const seen = new Map(keypoints.filter((k) => k.score >= KEYPOINT_MIN).map((k) => [k.part, k.position]));
+  if (score < BODY_MIN || seen.size < 5) return null;
+  const mean = (names: string[], axis: 0 | 1) => {
+    const v = names.map((n) => seen.get(n)?.[axis]).filter((x): x is number => typeof x === 'number');
+    return v.length ? v.reduce((a, b) => a + b, 0) / v.length : null;
+  };
+  const hipY = mean(['leftHip', 'rightHip'], 1);
+  const midX = mean(['leftHip', 'rightHip'], 0) ?? mean(['leftShoulder', 'rightShoulder'], 0);
+  if (hipY === null || midX === null) return null;
+  const ankleY = mean(['leftAnkle', 'rightAnkle'], 1);
+  const wholeBody =
+    seen.has('nose') &&
+    ['Shoulder', 'Hip', 'Knee', 'Ankle'].every((p) => seen.has('left' + p) || seen.has('right' + p)) &&
+    ankleY !== null;
+  return { hipY, midX, ankleY, wholeBody };
+}
+
+export async function measureClip(file: string, opts: MeasureOptions = {}): Promise<ClipFigures & { ms: number }> {
+  const started = Date.now();
+  const src = await probe(file);
+  if (!src) return { ...clipFigures(emptyTrack()), reason: 'The clip could not be read.', ms: Date.now() - started };
+  const size = decodeSize(src);
+  const human = opts.noPose ? null : await getHuman();
+  const detect = human ? (human.detect.bind(human) as unknown as Detect) : null;
+  const tensorOf = (rgb: Uint8Array) => human!.tf.tensor3d(rgb, [size.height, size.width, 3], 'int32');
+
+  const tracker = new BallTracker(size);
+  let colour: BallColour = ORANGE;
+  let detectorLeft = DETECTOR_BUDGET;
+  const ball: (BallObs | null)[] = [];
+  const poses: ClipTrack['poses'] = [];
+
+  await decodeFrames(
+    file,
+    size,
+    async (rgb, f) => {
+      let blobs = findBlobs(rgb, size.width, size.height, colour);
+      let detected: BallObs | null = null;
+      const poseFrame = f % POSE_EVERY === 0;
+      if (detect && poseFrame) {
+        const tensor = tensorOf(rgb);
+        try {
+          const r = await detect(tensor, POSE_ONLY);
+          const b = r.body[0];
+          poses.push({ frame: f, pose: b ? poseFromKeypoints(b.score, b.keypoints) : null });
+          // colour lost the ball: ask the detector, and learn this ball's colour from what it finds
+          if (!blobs.length && !tracker.predicted() && detectorLeft > 0) {
+            detectorLeft--;
+            const o = await detect(tensor, BALL_ONLY);
+            const hit = o.object.filter((x) => x.label === 'sports ball').sort((a, b) => b.score - a.score)[0];
+            if (hit) {
+              const [x, y, w, h] = hit.box;
+              detected = { x: x + w / 2, y: y + h / 2, r: Math.min(w, h) / 2 };
+              const learnt = colourFromBox(rgb, size.width, size.height, { x, y, w, h });
+              if (learnt) {
+                colour = learnt;
+                blobs = findBlobs(rgb, size.width, size.height, colour);
+              }
+            }
+          }
+        } finally {
+          tensor.dispose();
+        }
+      }
+      ball.push(tracker.step(blobs, detected));
+    },
+    { threads: opts.threads },
+  );
+
+  const fig = clipFigures({
+    fps: DECODE_FPS,
+    width: size.width,
+    height: size.height,
+    ball,
+    poses: opts.noPose ? [] : poses,
+    mirrored: opts.mirrored ?? false,
+  });
+  return { ...fig, ms: Date.now() - started };
+}
+
+function emptyTrack(): ClipTrack {
+  return { fps: DECODE_FPS, width: 0, height: 0, ball: [], poses: [], mirrored: false };
+}
