@@ -8,6 +8,7 @@ import {
   getContent,
   getDrill,
   loadContent,
+  rebuildContent,
   resetContentLoader,
   resolveWorkout,
   subscribeContent,
@@ -16,6 +17,8 @@ import {
   workoutStill,
   type Environment,
 } from './loader';
+import { manualTime } from '@/platform/backend/testing';
+import { CATALOG_READ_TIMEOUT_MS } from '@/platform/timeouts';
 import { HERO_IMAGE } from './heroImage';
 import { ensureMedia, resetMediaStore } from './media';
 
@@ -227,18 +230,14 @@ describe('remote environment', () => {
 });
 
 describe('acceptance and overlay', () => {
-  it('keeps built-in drills a remote document drops and loses workouts that name unknown drills', async () => {
+  it('keeps built-in drills a remote document drops', async () => {
     const drills = { ...BUNDLED_CATALOG.drills };
     delete (drills as Record<string, unknown>)['04'];
-    const workouts = BUNDLED_CATALOG.workouts.map((w) =>
-      w.id === 'crossover' ? { ...w, items: [...w.items, { drillId: '99', seconds: 30 }] } : w,
-    );
-    setup({ remote: { production: text(doc({ drills, workouts })) } });
+    setup({ remote: { production: text(doc({ version: 6, drills })) } });
     await loadContent();
-    const c = getContent();
-    expect(c.drills['04'].name).toBe('Left-Hand Pound Dribble');
-    expect(findWorkout('crossover')).toBeUndefined();
-    expect(c.workouts).toHaveLength(10);
+    expect(getContent().version).toBe(6);
+    expect(getContent().drills['04'].name).toBe('Left-Hand Pound Dribble');
+    expect(findWorkout('foundation-handles')).toBeDefined();
   });
 
   it('replaces a built-in drill whole with the document record of that id', async () => {
@@ -248,15 +247,6 @@ describe('acceptance and overlay', () => {
     expect(getDrill('07').name).toBe('Quick Cross');
     expect(getDrill('07').coachNote).toBe('new field');
     expect(getDrill('07')).not.toHaveProperty('media');
-  });
-
-  it('drops WEAK_POUND workouts when a drill record of 03 lacks its media, and tests that need missing drills', async () => {
-    const broken = { ...BUNDLED_CATALOG.drills['03'], media: undefined } as unknown as DrillRecord;
-    setup({ remote: { production: text(doc({ drills: { '03': broken } })) } });
-    await loadContent();
-    expect(getContent().drills['03']).toBeUndefined();
-    expect(findWorkout('foundation-handles')).toBeUndefined();
-    expect(getContent().assessments.map((a) => a.id)).toEqual(['control', 'combo']);
   });
 
   it.each([
@@ -274,6 +264,90 @@ describe('acceptance and overlay', () => {
     await loadContent();
     expect(Boolean(findWorkout('spin-move'))).toBe(shown);
     expect(getContent().assessments.some((a) => a.id === 'combo')).toBe(shown);
+  });
+});
+
+describe('documents that do not build', () => {
+  const lastGood = text(doc({ version: 3 }));
+  const unknownDrill = doc({
+    version: 9,
+    workouts: BUNDLED_CATALOG.workouts.map((w) =>
+      w.id === 'crossover' ? { ...w, items: [...w.items, { drillId: '99', seconds: 30 }] } : w,
+    ),
+  });
+  const noMedia = doc({
+    version: 9,
+    drills: { '03': { ...BUNDLED_CATALOG.drills['03'], media: undefined } as unknown as DrillRecord },
+  });
+
+  it.each([
+    ['no tests at all', doc({ version: 9, assessments: [] }), 'the "foundation" test is missing'],
+    ['a null test entry', doc({ version: 9, assessments: [...BUNDLED_CATALOG.assessments, null as never] }), 'test #4'],
+    ['a workout naming a drill that exists nowhere', unknownDrill, 'workout crossover: drill 99 does not exist'],
+    ['a drill record without media', noMedia, 'drill 03: "media" is missing'],
+  ])('keeps the last good catalog over a remote document with %s, and says why once', async (_l, bad, reason) => {
+    const { kv } = setup({ kv: memoryKv({ [CATALOG_CACHE_KEY]: lastGood }), remote: { production: text(bad) } });
+    await loadContent();
+    await loadContent();
+    expect(getContent().version).toBe(3);
+    expect(getAssessmentTemplate().drills).toHaveLength(5);
+    expect(kv.data.get(CATALOG_CACHE_KEY)).toBe(lastGood);
+    expect(warnings()).toEqual(['content fetch failed']);
+    expect(String(warn.mock.calls[0][1])).toContain(reason);
+  });
+
+  it('drops a cached document that no longer builds and serves the built-in catalog', async () => {
+    const kv = memoryKv({ [CATALOG_CACHE_KEY]: text(doc({ version: 4, assessments: [] })) });
+    setup({ kv });
+    await loadContent();
+    expect(getContent().version).toBe(0);
+    expect(kv.data.has(CATALOG_CACHE_KEY)).toBe(false);
+    expect(getAssessmentTemplate().id).toBe('foundation');
+  });
+
+  it('rebuilds after a media batch without throwing once a refused document came by', async () => {
+    const seen: number[] = [];
+    const off = subscribeContent(() => seen.push(getContent().version));
+    setup({ remote: { production: text(noMedia) } });
+    await loadContent();
+    resetMediaStore({ bundled: {}, downloader: async () => 'file:///m/x' });
+    await expect(ensureMedia([BUNDLED_CATALOG.drills['10'].media.video])).resolves.toBeUndefined();
+    off();
+    expect(seen).toEqual([0]);
+    expect(getContent().drills['03'].mediaRefs).toHaveLength(7);
+  });
+
+  it('rebuilds from the last good document when asked after a content failure', async () => {
+    setup({ kv: memoryKv({ [CATALOG_CACHE_KEY]: lastGood }) });
+    await loadContent();
+    const before = getContent();
+    rebuildContent();
+    expect(getContent()).not.toBe(before);
+    expect(getContent().version).toBe(3);
+    expect(() => getDrill('99')).toThrow(expect.objectContaining({ name: 'ContentError' }));
+  });
+});
+
+describe('a catalog read that never answers', () => {
+  it('fails after its bound, ends the load, and the next foreground reads again', async () => {
+    const time = manualTime();
+    const readRemote = jest.fn(() => new Promise<unknown>(() => undefined));
+    resetContentLoader({ kv: memoryKv(), readRemote, releaseChannel: 'staging', appVersion: '1.0.0', timers: time });
+    let ended = false;
+    const first = loadContent().then(() => (ended = true));
+    await time.advance(CATALOG_READ_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    expect(loadContent()).toBe(loadContent());
+    await time.advance(1);
+    await first;
+    expect(warnings()).toEqual(['content fetch failed']);
+    expect(String(warn.mock.calls[0][1])).toMatch(/content\/staging timed out after 25 s/);
+    expect(readRemote).toHaveBeenCalledTimes(1);
+
+    void loadContent();
+    await time.advance(0);
+    expect(readRemote).toHaveBeenCalledTimes(2);
+    expect(getContent().version).toBe(0);
   });
 });
 

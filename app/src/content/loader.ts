@@ -3,8 +3,8 @@ import { useSyncExternalStore } from 'react';
 import {
   BUNDLED_CATALOG,
   buildCatalog,
-  isAcceptable,
-  overlayDrills,
+  judgeCatalog,
+  judgementError,
   recommendWorkout as recommendFrom,
   WEAK_POUND,
   type AssessmentTest,
@@ -14,8 +14,10 @@ import {
   type MediaSource,
   type Workout,
 } from '@courtvane/contract';
+import { systemTimers, type Timers } from '@/platform/clock';
 import { config } from '@/platform/config';
 import { kv as defaultKv, type KeyValueStore } from '@/platform/kv';
+import { CATALOG_READ_TIMEOUT_MS } from '@/platform/timeouts';
 import { HERO_IMAGE } from './heroImage';
 import { ensureMedia, isMediaReady, mediaSource, onMediaBatch } from './media';
 import { readCatalogField } from './remoteCatalog';
@@ -30,14 +32,30 @@ export interface LoaderDeps {
   readRemote: (environment: Environment) => Promise<unknown>;
   releaseChannel: string | undefined;
   appVersion: string | undefined;
+  timers: Timers;
 }
 
-let deps: LoaderDeps = {
+const defaultDeps = (): LoaderDeps => ({
   kv: defaultKv,
   readRemote: readCatalogField,
   releaseChannel: config.releaseChannel,
   appVersion: config.appVersion,
-};
+  timers: systemTimers,
+});
+
+let deps: LoaderDeps = defaultDeps();
+
+/** A failure of a lookup in the catalog (an unknown drill, a test without drills). */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentError';
+  }
+}
+
+export function isContentError(err: unknown): boolean {
+  return err instanceof ContentError || (err as Error | null)?.name === 'ContentError';
+}
 
 export function environmentOf(releaseChannel: string | undefined): Environment {
   return releaseChannel === 'production' ? 'production' : 'staging';
@@ -55,20 +73,60 @@ let currentDocument: CatalogDocument = BUNDLED_CATALOG;
 let current: Catalog = build(BUNDLED_CATALOG);
 const listeners = new Set<() => void>();
 let running: Promise<void> | null = null;
+// The last remote text refused after acceptance: the same document is reported once, not at every load.
+let refusedText: string | null = null;
 
-function publish(): void {
-  current = build(currentDocument);
+function notify(): void {
   for (const listener of [...listeners]) listener();
+}
+
+/** Rebuilds the current document (after a media batch); a document that no longer builds gives way to the built-in. */
+function publish(): void {
+  try {
+    current = build(currentDocument);
+  } catch (err) {
+    console.warn('content rebuild failed', err);
+    currentDocument = BUNDLED_CATALOG;
+    current = build(BUNDLED_CATALOG);
+  }
+  notify();
 }
 
 onMediaBatch(publish);
 
-/** Replaces the current document when `parsed` passes the gate; yields whether it did. */
-function accept(parsed: unknown): boolean {
-  if (!isAcceptable(parsed)) return false;
-  currentDocument = overlayDrills(parsed, BUNDLED_CATALOG);
-  publish();
-  return true;
+function judge(parsed: unknown) {
+  return judgeCatalog(parsed, {
+    builtIn: BUNDLED_CATALOG,
+    appVersion: appVersion(),
+    media: { source: mediaSource, ready: isMediaReady },
+  });
+}
+
+/** Adopts a document only once it has built; otherwise the current (last good) catalog stays. */
+function accept(parsed: unknown): ReturnType<typeof judge> {
+  const judgement = judge(parsed);
+  if (judgement.ok) {
+    currentDocument = judgement.document;
+    current = judgement.catalog;
+    notify();
+  }
+  return judgement;
+}
+
+/**
+ * Rebuilds the catalog from the last good document, or from the built-in one when even that no longer
+ * builds. The root error screen calls it before it tries again after a content failure.
+ */
+export function rebuildContent(): void {
+  const judgement = judge(currentDocument);
+  if (judgement.ok) {
+    currentDocument = judgement.document;
+    current = judgement.catalog;
+  } else {
+    currentDocument = BUNDLED_CATALOG;
+    current = build(BUNDLED_CATALOG);
+  }
+  notify();
 }
 
 export function getContent(): Catalog {
@@ -87,27 +145,68 @@ export function useContent(): Catalog {
   return useSyncExternalStore(subscribeContent, getContent, getContent);
 }
 
+/** One read of content/{name}, failing when it has not answered within the bound. */
+function readWithin(name: Environment): Promise<unknown> {
+  const { timers } = deps;
+  return new Promise((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      reject(new Error(`Catalog read of content/${name} timed out after ${CATALOG_READ_TIMEOUT_MS / 1000} s`));
+    }, CATALOG_READ_TIMEOUT_MS);
+    deps.readRemote(name).then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        timers.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 async function fetchRemote(): Promise<string | undefined> {
   const names: Environment[] =
     environmentOf(deps.releaseChannel) === 'staging' ? ['staging', 'production'] : ['production'];
   for (const name of names) {
-    const json = await deps.readRemote(name);
+    const json = await readWithin(name);
     if (typeof json === 'string') return json;
   }
   return undefined;
 }
 
-async function runLoad(): Promise<void> {
+async function loadCache(): Promise<void> {
+  let cached: string | null;
   try {
-    const cached = await deps.kv.getItem(CATALOG_CACHE_KEY);
-    if (typeof cached === 'string') accept(JSON.parse(cached));
+    cached = await deps.kv.getItem(CATALOG_CACHE_KEY);
   } catch {
-    // An unreadable or broken cache leaves the catalog as it is.
+    return; // An unreadable cache leaves the catalog as it is.
   }
+  if (typeof cached !== 'string') return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(cached);
+  } catch {
+    parsed = undefined;
+  }
+  // A cached document this app can no longer build (after an update, say) is dropped for good.
+  if (!accept(parsed).ok) await deps.kv.removeItem(CATALOG_CACHE_KEY).catch(() => undefined);
+}
+
+async function runLoad(): Promise<void> {
+  await loadCache();
   try {
     const text = await fetchRemote();
-    if (text !== undefined && accept(JSON.parse(text))) {
-      await deps.kv.setItem(CATALOG_CACHE_KEY, text).catch(() => undefined);
+    if (text !== undefined && text !== refusedText) {
+      const judgement = accept(JSON.parse(text));
+      if (judgement.ok) {
+        refusedText = null;
+        await deps.kv.setItem(CATALOG_CACHE_KEY, text).catch(() => undefined);
+      } else if (!judgement.rejected) {
+        // Passed the gate but is no catalog this app can serve: the last good one stays, reported once.
+        refusedText = text;
+        throw judgementError(judgement.problems);
+      }
     }
   } catch (err) {
     console.warn('content fetch failed', err);
@@ -134,7 +233,7 @@ export function loadContent(): Promise<void> {
 
 export function getDrill(id: string, catalog: Catalog = current): Drill {
   const drill = Object.prototype.hasOwnProperty.call(catalog.drills, id) ? catalog.drills[id] : undefined;
-  if (!drill) throw new Error(`Unknown drill ${id}`);
+  if (!drill) throw new ContentError(`Unknown drill ${id}`);
   return drill;
 }
 
@@ -211,7 +310,7 @@ export type AssessmentTemplate = Omit<AssessmentTest, 'drills'> & { drills: Dril
 
 export function getAssessmentTemplate(id = 'foundation', catalog: Catalog = current): AssessmentTemplate {
   const test = catalog.assessments.find((a) => a.id === id);
-  if (!test || !test.drills) throw new Error(`Assessment template ${id} has no drills`);
+  if (!test || !test.drills) throw new ContentError(`Assessment template ${id} has no drills`);
   return { ...test, drills: test.drills.map((d) => getDrill(d, catalog)) };
 }
 
@@ -226,14 +325,9 @@ export function recommendWorkout(
 
 /** Test seam: replace the loader's dependencies and return it to the built-in catalog. */
 export function resetContentLoader(overrides: Partial<LoaderDeps> = {}): void {
-  deps = {
-    kv: defaultKv,
-    readRemote: readCatalogField,
-    releaseChannel: config.releaseChannel,
-    appVersion: config.appVersion,
-    ...overrides,
-  };
+  deps = { ...defaultDeps(), ...overrides };
   running = null;
+  refusedText = null;
   currentDocument = BUNDLED_CATALOG;
   current = build(BUNDLED_CATALOG);
 }

@@ -1,5 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { manualTime } from '@/platform/backend/testing';
 import type { AssetRequest } from '@/platform/mediaDownloader.types';
+import { MEDIA_STALL_MS } from '@/platform/timeouts';
 import {
   ensureMedia,
   isMediaReady,
@@ -74,7 +76,9 @@ describe('sources', () => {
     resetMediaStore({ bundled: {}, downloader: fn });
     await ensureMedia([name(7, 'mp4')]);
     const base = name(7, 'mp4').split('.')[0];
-    expect(fn).toHaveBeenCalledWith({ url: mediaUrl(name(7, 'mp4')), name: base, type: 'mp4', hash: base });
+    expect(fn).toHaveBeenCalledWith(
+      expect.objectContaining({ url: mediaUrl(name(7, 'mp4')), name: base, type: 'mp4', hash: base }),
+    );
   });
 });
 
@@ -253,5 +257,65 @@ describe('useMediaStatus', () => {
     expect(d.calls).toEqual([name(1)]);
     expect(a.result.current.ready).toBe(true);
     expect(b.result.current.ready).toBe(true);
+  });
+});
+
+describe('a download that stalls', () => {
+  /** A transfer that reports bytes when the test says so and otherwise never ends. */
+  function stallingDownloader() {
+    const requests: AssetRequest[] = [];
+    const fn = jest.fn((req: AssetRequest) => {
+      requests.push(req);
+      return new Promise<string | null>(() => undefined);
+    });
+    return { fn, requests };
+  }
+
+  it('fails the file after the bound without bytes, aborts the transfer, and lets a moving one run on', async () => {
+    const time = manualTime();
+    const d = stallingDownloader();
+    resetMediaStore({ bundled: {}, downloader: d.fn, timers: time });
+    let outcome: unknown = 'running';
+    const run = ensureMedia([name(1)]).then(
+      () => (outcome = 'ok'),
+      (e: Error) => (outcome = e.message),
+    );
+    // Bytes keep arriving every few seconds: not a stall, however long it takes.
+    for (let i = 0; i < 10; i++) {
+      await time.advance(MEDIA_STALL_MS - 1000);
+      d.requests[0].onProgress?.();
+    }
+    expect(outcome).toBe('running');
+    await time.advance(MEDIA_STALL_MS);
+    await run;
+    expect(outcome).toBe(`Download of ${name(1)} stalled: nothing arrived for 20 s`);
+    expect(d.requests[0].signal?.aborted).toBe(true);
+    expect(isMediaReady(name(1))).toBe(false);
+    expect(mediaSource(name(1))).toEqual({ uri: mediaUrl(name(1)) });
+  });
+
+  it('shows failed instead of a percentage that never moves, and succeeds on retry', async () => {
+    const time = manualTime();
+    const d = stallingDownloader();
+    let attempt = 0;
+    const downloader = jest.fn((req: AssetRequest) => {
+      attempt += 1;
+      return attempt === 1 ? d.fn(req) : Promise.resolve(`file:///${req.name}`);
+    });
+    resetMediaStore({ bundled: {}, downloader, timers: time });
+    const { result } = renderHook(() => useMediaStatus([name(1), name(2)]));
+    await act(async () => {
+      await time.advance(0);
+    });
+    expect(result.current).toMatchObject({ ready: false, progress: 0.5, failed: false });
+    await act(async () => {
+      await time.advance(MEDIA_STALL_MS);
+    });
+    expect(result.current).toMatchObject({ ready: false, progress: 1, failed: true });
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['media download failed']);
+
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(downloader).toHaveBeenCalledTimes(3);
   });
 });

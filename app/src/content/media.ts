@@ -1,9 +1,11 @@
 // Where each media file plays from, and the downloads that bring missing files onto the device.
 import { useEffect, useState } from 'react';
 import { isMediaName, type MediaSource } from '@courtvane/contract';
+import { systemTimers, type Timers } from '@/platform/clock';
 import { config, storageBase } from '@/platform/config';
 import { downloadAsset } from '@/platform/mediaDownloader';
-import type { DownloadAsset } from '@/platform/mediaDownloader.types';
+import type { AssetRequest, DownloadAsset } from '@/platform/mediaDownloader.types';
+import { MEDIA_STALL_MS } from '@/platform/timeouts';
 import { BUNDLED_MEDIA } from './bundledMedia.generated';
 import { runQueue } from './mediaQueue';
 
@@ -20,6 +22,7 @@ export type MediaProgress = (attempted: number, total: number) => void;
 
 let bundled: Record<string, number> = BUNDLED_MEDIA;
 let downloader: DownloadAsset = downloadAsset;
+let timers: Timers = systemTimers;
 const downloaded = new Map<string, string>();
 const inFlight = new Map<string, Promise<void>>();
 const batchListeners = new Set<() => void>();
@@ -46,6 +49,44 @@ export function mediaSource(name: string): MediaSource {
   return { uri: downloaded.get(name) ?? mediaUrl(name) };
 }
 
+/**
+ * Runs the downloader, failing the file when no bytes have arrived for MEDIA_STALL_MS. The failure reaches
+ * the callers on time even when the transfer ignores the abort.
+ */
+function guarded(file: string, request: AssetRequest): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
+    let settled = false;
+    let timer: unknown = null;
+    const stalled = () => {
+      settled = true;
+      controller?.abort();
+      reject(new Error(`Download of ${file} stalled: nothing arrived for ${MEDIA_STALL_MS / 1000} s`));
+    };
+    const arm = () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = timers.setTimeout(stalled, MEDIA_STALL_MS);
+    };
+    const end = () => {
+      settled = true;
+      timers.clearTimeout(timer);
+    };
+    arm();
+    downloader({ ...request, signal: controller?.signal, onProgress: () => !settled && arm() }).then(
+      (local) => {
+        if (settled) return;
+        end();
+        resolve(local);
+      },
+      (err: unknown) => {
+        if (settled) return;
+        end();
+        reject(err);
+      },
+    );
+  });
+}
+
 /** One transfer per file at a time: concurrent callers share the running download. */
 function downloadOne(name: string): Promise<void> {
   if (isMediaReady(name)) return Promise.resolve();
@@ -58,7 +99,7 @@ function downloadOne(name: string): Promise<void> {
   const type = dot < 0 ? '' : name.slice(dot + 1);
   const run = (async () => {
     try {
-      const local = await downloader({ url: mediaUrl(name), name: base, type, hash: base });
+      const local = await guarded(name, { url: mediaUrl(name), name: base, type, hash: base });
       if (local) downloaded.set(name, local);
     } finally {
       inFlight.delete(name);
@@ -153,10 +194,13 @@ export function useMediaStatus(files: readonly string[]): MediaStatus {
   };
 }
 
-/** Test seam: swap the built-in table and the downloader, and forget all downloads. */
-export function resetMediaStore(options: { bundled?: Record<string, number>; downloader?: DownloadAsset } = {}): void {
+/** Test seam: swap the built-in table, the downloader and the timers, and forget all downloads. */
+export function resetMediaStore(
+  options: { bundled?: Record<string, number>; downloader?: DownloadAsset; timers?: Timers } = {},
+): void {
   bundled = options.bundled ?? BUNDLED_MEDIA;
   downloader = options.downloader ?? downloadAsset;
+  timers = options.timers ?? systemTimers;
   downloaded.clear();
   inFlight.clear();
 }

@@ -9,14 +9,14 @@ function ensureFolder(): void {
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
 }
 
-export const downloadAsset: DownloadAsset = async ({ url, name, type, hash }) => {
+export const downloadAsset: DownloadAsset = async ({ url, name, type, hash, signal, onProgress }) => {
   ensureFolder();
   const target = new File(folder, `${name}.${type}`);
   if (target.exists && target.md5 === hash) return target.uri;
   if (target.exists) target.delete();
   const partial = new File(folder, `${name}.${type}.part`);
   if (partial.exists) partial.delete();
-  await File.downloadFileAsync(url, partial, { idempotent: true });
+  await File.downloadFileAsync(url, partial, { idempotent: true, signal, onProgress: () => onProgress?.() });
   const digest = partial.md5;
   if (digest !== hash) {
     partial.delete();

@@ -7,6 +7,10 @@ export interface AssetRequest {
   type: string;
   /** The file's MD5 digest, as written in its name. */
   hash: string;
+  /** Aborts the transfer (the media store does when it has stalled). */
+  signal?: AbortSignal;
+  /** Told whenever bytes arrive, so a slow but moving transfer is not taken for a stalled one. */
+  onProgress?: () => void;
 }
 
 /**

@@ -60,4 +60,21 @@ describe('web media downloader', () => {
     await expect(downloadAsset(request)).rejects.toThrow();
     expect(f.cache.put).not.toHaveBeenCalled();
   });
+
+  it('tells of every chunk as it arrives and hands the abort signal to the fetch', async () => {
+    const half = bytes.length >> 1;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(bytes.slice(0, half));
+        c.enqueue(bytes.slice(half));
+        c.close();
+      },
+    });
+    g.fetch = jest.fn(async () => new Response(body));
+    const signal = new AbortController().signal;
+    const onProgress = jest.fn();
+    await expect(downloadAsset({ ...request, signal, onProgress })).resolves.toBe('blob:local/1');
+    expect(onProgress).toHaveBeenCalledTimes(3);
+    expect(g.fetch).toHaveBeenCalledWith(request.url, { signal });
+  });
 });

@@ -22,7 +22,29 @@ function toUrl(bytes: ArrayBuffer, type: string): string {
   return URL.createObjectURL(new Blob([bytes], { type: MIME[type] ?? 'application/octet-stream' }));
 }
 
-export const downloadAsset: DownloadAsset = async ({ url, name, type, hash }) => {
+/** The body's bytes, telling `onProgress` of every chunk as it arrives. */
+async function readBody(response: Response, onProgress?: () => void): Promise<ArrayBuffer> {
+  const reader = response.body?.getReader?.();
+  if (!reader) return response.arrayBuffer();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+    onProgress?.();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out.buffer;
+}
+
+export const downloadAsset: DownloadAsset = async ({ url, name, type, hash, signal, onProgress }) => {
   const cache = await openCache();
   const key = `/media/${name}.${type}`;
   if (cache) {
@@ -33,9 +55,10 @@ export const downloadAsset: DownloadAsset = async ({ url, name, type, hash }) =>
       await cache.delete(key).catch(() => false);
     }
   }
-  const response = await fetch(url);
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`Download of ${name}.${type} failed with status ${response.status}`);
-  const bytes = await response.arrayBuffer();
+  onProgress?.();
+  const bytes = await readBody(response, onProgress);
   if ((await md5(bytes)) !== hash) throw new Error(`Downloaded ${name}.${type} does not match its digest`);
   if (cache) {
     await cache

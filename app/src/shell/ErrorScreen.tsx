@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ErrorBoundaryProps } from 'expo-router';
 import { Button, Screen, Text, space } from '@/ui';
 import { recordError } from '@/telemetry/crash';
+import { isContentError, rebuildContent } from '@/content/loader';
 
 export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   useEffect(() => {
@@ -20,7 +21,14 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
         <Text tone="muted" center>
           We logged the problem. Try again, and if it keeps happening, restart the app.
         </Text>
-        <Button title="Try again" onPress={() => void retry()} />
+        <Button
+          title="Try again"
+          onPress={() => {
+            // A catalog lookup failed: draw again from the last good catalog, not the same one.
+            if (isContentError(error)) rebuildContent();
+            void retry();
+          }}
+        />
       </View>
     </Screen>
   );

@@ -3,3 +3,4 @@ export * from './authoring';
 export * from './bundled';
 export * from './recommend';
 export * from './rules';
+export * from './judge';

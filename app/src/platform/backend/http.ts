@@ -1,4 +1,5 @@
 // The one HTTP path to the server: JSON in, JSON out, failures as coded errors.
+import { systemTimers, type Timers } from '@/platform/clock';
 import { config } from '@/platform/config';
 
 export class BackendError extends Error {
@@ -29,7 +30,9 @@ export interface RequestOptions {
   method?: string;
   body?: unknown;
   token?: string | null;
+  /** Bound on the whole exchange, the answer's body included; past it the request fails with `networkCode`. */
   timeoutMs?: number;
+  timers?: Timers;
   /** Code for a request that never got an answer. */
   networkCode: string;
   /** Code for an answer the server gave without one of its own. */
@@ -38,11 +41,33 @@ export interface RequestOptions {
 
 /** Sends a request; resolves with the parsed body or rejects with a BackendError. */
 export async function requestJson<T>(t: Transport, path: string, o: RequestOptions): Promise<T> {
+  if (!o.timeoutMs) return exchange<T>(t, path, o, null);
+  const timers = o.timers ?? systemTimers;
+  const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  let timer: unknown = null;
+  // The bound holds even where the transport ignores the abort: the caller gets its failure on time.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      controller?.abort();
+      reject(new BackendError(o.networkCode, `Request ${path} timed out after ${o.timeoutMs! / 1000} s`));
+    }, o.timeoutMs!);
+  });
+  try {
+    return await Promise.race([exchange<T>(t, path, o, controller), deadline]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+async function exchange<T>(
+  t: Transport,
+  path: string,
+  o: RequestOptions,
+  controller: AbortController | null,
+): Promise<T> {
   const headers: Record<string, string> = {};
   if (o.body !== undefined) headers['content-type'] = 'application/json';
   if (o.token) headers.authorization = `Bearer ${o.token}`;
-  const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
-  const timer = o.timeoutMs ? setTimeout(() => controller?.abort(), o.timeoutMs) : null;
   let res: Response;
   try {
     res = await t.fetch(t.baseUrl + path, {
@@ -53,8 +78,6 @@ export async function requestJson<T>(t: Transport, path: string, o: RequestOptio
     });
   } catch (err) {
     throw new BackendError(o.networkCode, `Network request failed: ${(err as Error)?.message ?? String(err)}`);
-  } finally {
-    if (timer) clearTimeout(timer);
   }
   let body: unknown = null;
   try {
