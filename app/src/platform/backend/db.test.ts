@@ -15,6 +15,7 @@ import {
   toWire,
   type WebSocketLike,
 } from './db';
+import { DOC_READ_TIMEOUT_MS } from '@/platform/timeouts';
 import { manualTime, scriptedFetch } from './testing';
 
 class FakeSocket implements WebSocketLike {
@@ -119,6 +120,35 @@ describe('values on the wire', () => {
       writes: [{ op: 'set', path: 'users/u1', data: { displayName: 'A' }, merge: true }],
     });
     expect(net.calls[0].headers.authorization).toBe('Bearer tok-1');
+  });
+});
+
+describe('reads that never answer', () => {
+  it.each([
+    ['a document read', (c: DbClient) => c.get(doc('content', 'staging'))],
+    ['a query', (c: DbClient) => c.getQuery(query(collection('users')))],
+  ])('%s fails "unavailable" after the bound, even when the transport ignores the abort', async (_l, read) => {
+    const time = manualTime();
+    const signals: (AbortSignal | null | undefined)[] = [];
+    const client = new DbClient({
+      transport: {
+        baseUrl: 'http://api.test',
+        fetch: (_url, init) => {
+          signals.push(init?.signal);
+          return new Promise<Response>(() => undefined);
+        },
+      },
+      token: async () => 'tok-1',
+      timers: time,
+    });
+    let outcome: unknown = 'waiting';
+    const run = read(client).catch((e: { code: string; message: string }) => (outcome = e));
+    await time.advance(DOC_READ_TIMEOUT_MS - 1);
+    expect(outcome).toBe('waiting');
+    await time.advance(1);
+    await run;
+    expect(outcome).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/timed out after 20 s/) });
+    expect(signals[0]?.aborted).toBe(true);
   });
 });
 
