@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { BUNDLED_CATALOG, type DrillRecord } from '@courtvane/contract';
+import { FLAWED_DOCUMENTS } from '@courtvane/contract/src/catalog/flawedDocuments';
 import { publishCatalog, type PublishStore } from './catalog-publish.ts';
 
 // The shipped workout covers live here.
@@ -136,4 +137,16 @@ describe('catalog:publish', () => {
     expect(result.ok).toBe(true);
     expect(m.docs.has('content/production')).toBe(true);
   });
+
+  it.each(FLAWED_DOCUMENTS.map((f) => [f.label, f] as const))(
+    "refuses a document with %s, gives the judgement's reason and writes nothing",
+    async (_label, f) => {
+      const m = memoryStore();
+      const result = await publishCatalog({ env: 'staging', text: f.text, store: m.store, mediaDirs: [ASSETS] });
+      expect(result.ok).toBe(false);
+      expect(result.problems.join('\n')).toContain(f.reason);
+      expect(m.docs.size).toBe(0);
+      expect(m.stored.size).toBe(0);
+    },
+  );
 });

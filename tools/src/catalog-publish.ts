@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   BUNDLED_CATALOG,
   documentMediaNames,
-  documentProblems,
+  judgeCatalogText,
   overlayDrills,
   type CatalogDocument,
 } from '@courtvane/contract';
@@ -62,15 +62,11 @@ export async function publishCatalog(options: {
   const { env, text, store } = options;
   const refuse = (problems: string[]): PublishResult => ({ ok: false, problems, uploaded: [], alreadyStored: 0 });
 
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return refuse([`not JSON: ${(err as Error).message}`]);
-  }
-  const problems = documentProblems(parsed, BUNDLED_CATALOG);
-  if (problems.length > 0) return refuse(problems);
-  const doc = parsed as CatalogDocument;
+  // The judgement the app and the server make: a document any of them would refuse is never written.
+  const judgement = judgeCatalogText(text, { builtIn: BUNDLED_CATALOG });
+  if (!judgement.ok) return refuse(judgement.problems);
+  const doc = JSON.parse(text) as CatalogDocument;
+  const problems: string[] = [];
 
   // The document's own media; built-in drills it does not name ship inside the app.
   const names = documentMediaNames({ ...overlayDrills(doc, BUNDLED_CATALOG), drills: doc.drills });
@@ -126,6 +122,12 @@ function parseArgs(argv: string[]): { env: Environment; file: string; mediaDirs:
   };
 }
 
+function refused(file: string, problems: readonly string[]): number {
+  console.error(`catalog:publish: refused ${file}; nothing was written:`);
+  for (const p of problems) console.error(`  - ${p}`);
+  return 1;
+}
+
 async function main(): Promise<number> {
   let args: ReturnType<typeof parseArgs>;
   try {
@@ -142,6 +144,10 @@ async function main(): Promise<number> {
     console.error(`catalog:publish: cannot read ${args.file}: ${(err as Error).message}`);
     return 2;
   }
+
+  // Judged before the storage is opened, so a refused document leaves no trace, not even a new data folder.
+  const judgement = judgeCatalogText(text, { builtIn: BUNDLED_CATALOG });
+  if (!judgement.ok) return refused(args.file, judgement.problems);
 
   const { loadConfig } = await import('../../server/src/config.ts');
   const { buildServer } = await import('../../server/src/app.ts');
@@ -163,11 +169,7 @@ async function main(): Promise<number> {
         writeDoc: (path, data) => docs.set(path, data),
       },
     });
-    if (!result.ok) {
-      console.error(`catalog:publish: refused ${args.file}; nothing was written:`);
-      for (const p of result.problems) console.error(`  - ${p}`);
-      return 1;
-    }
+    if (!result.ok) return refused(args.file, result.problems);
     console.log(
       `catalog:publish: content/${args.env} written; ${result.uploaded.length} media uploaded, ${result.alreadyStored} already stored`,
     );
