@@ -26,6 +26,7 @@ import {
 import { useAssessments } from './assessments';
 import { historyLine, historyTitle, isEntryCard, rangeLine, testCardStatus } from './assessTab';
 import { currentTest, retestGate, retestHref, retestTests, type RetestGate } from './retests';
+import { TabEndSpace } from '@/shell/TabBar';
 
 const FIRST_TEST_HREF = '/capture/setup?flow=first';
 
@@ -97,6 +98,7 @@ export default function AssessScreen() {
           ))}
         </View>
       )}
+      <TabEndSpace />
     </Screen>
   );
 }
@@ -159,7 +161,7 @@ function RetestEntry({ gate, test, xp }: { gate: RetestGate; test: AssessmentTes
             <Text variant="bodyStrong" style={styles.grow}>{`Earn ${gate.needed} more XP to retest`}</Text>
             <Text variant="small" tone="muted">{`${xp} / ${RETEST_XP_COST}`}</Text>
           </View>
-          <ProgressBar value={xp / RETEST_XP_COST} />
+          <ProgressBar value={xp / RETEST_XP_COST} label="XP toward your next retest" />
         </View>,
       );
     case 'score':

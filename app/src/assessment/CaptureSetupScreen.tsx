@@ -111,7 +111,7 @@ export default function CaptureSetupScreen() {
       <Header back />
       {flow === 'first' ? (
         <View style={styles.progress}>
-          <ProgressBar value={0.8} />
+          <ProgressBar value={0.8} label="Set-up progress" />
         </View>
       ) : null}
       <View style={styles.head}>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { DrillHeading } from '@/content/DrillHeading';
@@ -7,7 +7,7 @@ import { useCoachVoice } from '@/content/voice';
 import { keepScreenAwake } from '@/platform/keepAwake';
 import { useVideo, VideoView } from '@/platform/video';
 import { track } from '@/telemetry/analytics';
-import { Button, colors, Header, Ionicons, Pill, ProgressBar, Screen, space } from '@/ui';
+import { Button, FillImage, colors, Header, Ionicons, Pill, ProgressBar, Screen, space } from '@/ui';
 import { stageStyles } from './stageStyles';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
 import { goToNextDrill, param, parseIndex } from './nav';
@@ -103,7 +103,7 @@ export default function DrillDemoScreen() {
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause demo' : 'Play demo'}
       >
-        <Image source={drill.thumbnail as ImageSourcePropType} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        <FillImage source={drill.thumbnail} />
         <VideoView player={video} contentFit="cover" style={StyleSheet.absoluteFill} />
         <View style={styles.pills} pointerEvents="none">
           <Pill label="Coach demo" icon="play-circle" tone="primary" />
@@ -115,7 +115,7 @@ export default function DrillDemoScreen() {
           </View>
         ) : null}
         <View style={styles.progress} pointerEvents="none">
-          <ProgressBar value={fraction} />
+          <ProgressBar value={fraction} label="Demo playback" />
         </View>
       </Pressable>
     </Screen>

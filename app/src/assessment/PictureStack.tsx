@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { CornerFrame } from '@/content/CornerFrame';
-import { colors, radius } from '@/ui';
+import { FillImage, colors, radius, useFrameSize } from '@/ui';
 
 export const SCAN_SWEEP_MS = 1600;
 export const SLIDE_EVERY_MS = 2800;
@@ -21,7 +21,7 @@ export function relativeIndex(i: number, current: number, count: number): number
 }
 
 export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) {
-  const window = useWindowDimensions();
+  const window = useFrameSize();
   const size = cardSize(window);
   const count = pictures.length;
   const [current, setCurrent] = useState(0);
@@ -100,12 +100,7 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
               key={i}
               style={[styles.card, { width: size.width, height: size.height, opacity, transform }]}
             >
-              <Image
-                source={source}
-                style={StyleSheet.absoluteFill}
-                resizeMode="cover"
-                accessibilityIgnoresInvertColors
-              />
+              <FillImage source={source} />
               {isCurrent ? (
                 <>
                   <Animated.View

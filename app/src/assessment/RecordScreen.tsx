@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { CornerFrame } from '@/content/CornerFrame';
@@ -11,7 +11,7 @@ import { systemClock, systemTimers } from '@/platform/clock';
 import { keepScreenAwake } from '@/platform/keepAwake';
 import { useVideo, VideoView } from '@/platform/video';
 import { track } from '@/telemetry/analytics';
-import { Button, colors, fonts, Header, Ionicons, radius, Screen, space, Text } from '@/ui';
+import { Button, FillImage, colors, fonts, Header, Ionicons, radius, Screen, space, Text } from '@/ui';
 import { stageStyles } from './stageStyles';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
 import { goToNextDrill, param, parseIndex } from './nav';
@@ -123,7 +123,7 @@ export default function RecordScreen() {
         />
         <CornerFrame />
         <View style={styles.demo} pointerEvents="none">
-          <Image source={drill.thumbnail as ImageSourcePropType} style={StyleSheet.absoluteFill} resizeMode="cover" />
+          <FillImage source={drill.thumbnail} />
           <VideoView player={demo} contentFit="cover" style={StyleSheet.absoluteFill} />
         </View>
         {phase === 'countdown' ? (

@@ -71,7 +71,7 @@ export default function SubmitScreen() {
               <Text variant="bodyStrong" tone="primary">{`${Math.round(value * 100)}%`}</Text>
             </View>
             <View style={styles.bar}>
-              <ProgressBar value={value} />
+              <ProgressBar value={value} label="Upload" />
             </View>
             {!done ? (
               <Text variant="small" tone="muted">

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { FitText } from '@/ui/FitText';
 import { SegmentedProgress } from '@/ui/SegmentedProgress';
 import { Text } from '@/ui/Text';
 import { space } from '@/ui/tokens';
@@ -24,18 +25,18 @@ export function DrillHeading({ index, total, name }: DrillHeadingProps) {
         <Text variant="small" tone="label">{`${index + 1}/${total}`}</Text>
         <SegmentedProgress total={total} current={index} style={styles.bar} />
       </View>
-      <Text variant="h2" center numberOfLines={1} adjustsFontSizeToFit testID="drill-heading-name">
-        {plain ? <Text variant="h2">{plain}</Text> : null}
-        <Text variant="h2" tone="primary">
-          {highlight}
-        </Text>
-      </Text>
+      <FitText
+        variant="h2"
+        center
+        parts={[{ text: plain }, { text: highlight, tone: 'primary' }]}
+        testID="drill-heading-name"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { alignItems: 'center', gap: space.sm },
+  wrap: { alignItems: 'center', alignSelf: 'stretch', gap: space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   bar: { width: 120 },
 });

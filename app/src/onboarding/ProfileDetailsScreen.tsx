@@ -11,7 +11,7 @@ export default function ProfileDetailsScreen() {
   return (
     <Screen footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={goOn} />}>
       <Header back onSkip={goOn} />
-      <ProgressBar value={1} style={styles.progress} />
+      <ProgressBar value={1} label="Set-up progress" style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <QuestionHeader
           eyebrow="About you"

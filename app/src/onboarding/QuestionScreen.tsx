@@ -55,7 +55,7 @@ function Question({ step }: { step: number }) {
   return (
     <Screen footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={onContinue} />}>
       <Header back onSkip={onSkip} />
-      <ProgressBar value={(step + 1) / ONBOARDING_STEPS} style={styles.progress} />
+      <ProgressBar value={(step + 1) / ONBOARDING_STEPS} label="Set-up progress" style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <QuestionHeader eyebrow={question.eyebrow} title={question.title} subtitle={question.subtitle} />
         <View style={styles.options} accessibilityRole="radiogroup">

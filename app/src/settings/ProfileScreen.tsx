@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Card, ProgressBar, Screen, Text, Wordmark, colors, layout, radius, showDialog, space } from '@/ui';
+import { Card, ProgressBar, Screen, Text, Wordmark, colors, radius, showDialog, space } from '@/ui';
 import { useAuth } from '@/identity/auth';
 import { useUserProfile } from '@/identity/profile';
 import { Avatar } from '@/identity/Avatar';
@@ -10,6 +10,7 @@ import { RETEST_XP_COST } from '@/training/progress';
 import { openPage } from '@/platform/browser';
 import { LEGAL_URLS, assessmentsLabel, trainingTimeLabel } from './format';
 import { SettingsRow } from './SettingsRow';
+import { TabEndSpace } from '@/shell/TabBar';
 
 const MENU = [
   { title: 'Personal details', icon: 'person-outline', route: '/settings/personal' },
@@ -95,7 +96,7 @@ export default function ProfileScreen() {
             {`/ ${RETEST_XP_COST} XP`}
           </Text>
         </View>
-        <ProgressBar value={progress.xp / RETEST_XP_COST} />
+        <ProgressBar value={progress.xp / RETEST_XP_COST} label="XP toward your next retest" />
         <Text variant="small" tone="muted" style={styles.note}>
           Earn XP by completing workouts.
         </Text>
@@ -134,7 +135,7 @@ export default function ProfileScreen() {
           Privacy
         </Text>
       </View>
-      <View style={{ height: layout.tabBarHeight }} />
+      <TabEndSpace />
     </Screen>
   );
 }

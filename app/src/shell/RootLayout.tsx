@@ -12,7 +12,7 @@ import {
   Outfit_800ExtraBold,
 } from '@expo-google-fonts/outfit';
 import { AuthProvider } from '@/identity/auth';
-import { DialogHost, colors } from '@/ui';
+import { APP_MAX_WIDTH, DialogHost, colors } from '@/ui';
 import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
 import { onAppStateChange } from '@/platform/appState';
@@ -47,11 +47,13 @@ export function RootLayout() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <View style={styles.root}>
-          <AuthProvider>
-            <StatusBar style="light" />
-            <RootNavigator />
-            <DialogHost />
-          </AuthProvider>
+          <View style={styles.column}>
+            <AuthProvider>
+              <StatusBar style="light" />
+              <RootNavigator />
+              <DialogHost />
+            </AuthProvider>
+          </View>
         </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -61,4 +63,6 @@ export function RootLayout() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   root: { flex: 1, backgroundColor: colors.bg },
+  // On a wide window the screens keep a phone's width in a centred column.
+  column: { flex: 1, width: '100%', maxWidth: APP_MAX_WIDTH, alignSelf: 'center', overflow: 'hidden' },
 });

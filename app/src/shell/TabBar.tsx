@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { ComponentProps } from 'react';
+import { useContext, type ComponentProps } from 'react';
 import type { Tabs } from 'expo-router';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Polygon, Rect } from 'react-native-svg';
 import { Text, colors, layout } from '@/ui';
 
@@ -52,44 +52,62 @@ const HEX = [
   .map((p) => p.join(','))
   .join(' ');
 
-/** The bar lies over the bottom of the tab screens; they keep that space free themselves. */
+// The bar's content: top padding, badge, gap and title line.
+const BAR_CONTENT = 8 + BADGE + 2 + 16;
+
+/** How tall the bar is with the device's bottom inset. */
+export function useTabBarHeight(): number {
+  // The context itself, so a tab screen also draws where no provider is mounted (tests).
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  return Math.max(layout.tabBarHeight, BAR_CONTENT + Math.max(bottom, 8));
+}
+
+/** The end of a tab screen's content: keeps its last row clear of the bar that lies over it. */
+export function TabEndSpace({ extra = 0 }: { extra?: number }) {
+  return <View style={{ height: useTabBarHeight() + extra }} />;
+}
+
+/** The bar lies over the bottom of the tab screens; they end with a `TabEndSpace`. */
 export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} role="tablist">
-      {state.routes.map((route, index) => {
-        const focused = state.index === index;
-        const title = descriptors[route.key]?.options.title ?? route.name;
-        const tint = focused ? colors.primary : colors.textLabel;
-        const glyph = GLYPHS[route.name];
-        const onPress = () => {
-          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-          if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
-        };
-        return (
-          <Pressable
-            key={route.key}
-            onPress={onPress}
-            style={styles.tab}
-            role="tab"
-            aria-selected={focused}
-            aria-label={title}
-            testID={`tab-${route.name}`}
-          >
-            <View style={styles.badge}>
-              {focused ? (
-                <Svg width={BADGE} height={BADGE} style={StyleSheet.absoluteFill}>
-                  <Polygon points={HEX} fill={colors.primary} />
-                </Svg>
-              ) : null}
-              {glyph ? glyph(focused ? colors.onPrimary : tint) : null}
-            </View>
-            <Text variant="small" style={[styles.title, { color: tint }]}>
-              {title}
-            </Text>
-          </Pressable>
-        );
-      })}
+    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation" aria-label="Tabs">
+      <View style={styles.tabs} role="tablist">
+        {state.routes.map((route, index) => {
+          const focused = state.index === index;
+          const title = descriptors[route.key]?.options.title ?? route.name;
+          const tint = focused ? colors.primary : colors.textLabel;
+          const glyph = GLYPHS[route.name];
+          const onPress = () => {
+            const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+            if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
+          };
+          return (
+            <Pressable
+              key={route.key}
+              onPress={onPress}
+              style={styles.tab}
+              role="tab"
+              aria-selected={focused}
+              aria-label={title}
+              testID={`tab-${route.name}`}
+            >
+              <View style={styles.badge}>
+                {focused ? (
+                  <Svg width={BADGE} height={BADGE} style={StyleSheet.absoluteFill}>
+                    <Polygon points={HEX} fill={colors.primary} />
+                  </Svg>
+                ) : null}
+                {/* Positioned so the web paints it over the hexagon, which is positioned too. */}
+                <View style={styles.glyph}>{glyph ? glyph(focused ? colors.onPrimary : tint) : null}</View>
+              </View>
+              <Text variant="small" style={[styles.title, { color: tint }]}>
+                {title}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -107,7 +125,9 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.border,
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', gap: 2 },
   badge: { width: BADGE, height: BADGE, alignItems: 'center', justifyContent: 'center' },
+  glyph: { position: 'relative', zIndex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 12, lineHeight: 16 },
 });

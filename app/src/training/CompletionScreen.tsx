@@ -149,7 +149,7 @@ export default function CompletionScreen() {
                 <Text variant="bodyStrong">Next retest</Text>
                 <Text variant="small" tone="muted">{`${Math.min(xp, price)} / ${price} XP`}</Text>
               </View>
-              <ProgressBar value={price > 0 ? xp / price : 0} />
+              <ProgressBar value={price > 0 ? xp / price : 0} label="XP toward your next retest" />
             </Card>
             {note ? (
               <Text variant="small" tone="muted" center style={styles.note}>

@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useInsets } from './insets';
 import { VideoView, type Video } from '@/platform/video';
-import { Ionicons, colors, layout } from '@/ui';
+import { Ionicons, colors, layout, useFrameSize } from '@/ui';
 import {
   MOVE_THRESHOLD,
   dragFrame,
@@ -21,7 +21,7 @@ export { PIP_WIDTH } from './pipGeometry';
 
 /** The demo in a small window over the camera mirror: move, pinch, resize with the handle, replay. */
 export function DemoPip({ player, top }: { player: Video; top: number }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameSize();
   const insets = useInsets();
   const bounds: Bounds = { width, height, insetTop: insets.top, insetBottom: insets.bottom };
   const boundsRef = useRef(bounds);

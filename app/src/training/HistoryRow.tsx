@@ -1,5 +1,5 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { Ionicons, Text, colors, radius, space } from '@/ui';
+import { StyleSheet, View } from 'react-native';
+import { FillImage, Ionicons, Text, colors, radius, space } from '@/ui';
 import { minutes, shortDate } from './calendar';
 import { findWorkout, workoutStill } from './content';
 import type { WorkoutSession } from './progress';
@@ -10,7 +10,11 @@ export function HistoryRow({ session }: { session: WorkoutSession }) {
   const complete = session.status === 'completed';
   return (
     <View style={styles.row} testID="history-row">
-      {workout ? <Image source={workoutStill(workout) as never} style={styles.still} resizeMode="cover" /> : null}
+      {workout ? (
+        <View style={styles.still}>
+          <FillImage source={workoutStill(workout)} />
+        </View>
+      ) : null}
       <View style={styles.body}>
         <Text variant="bodyStrong" numberOfLines={1}>
           {workout ? workout.name : 'Workout'}
@@ -46,7 +50,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingRight: space.lg,
   },
-  still: { width: 88, alignSelf: 'stretch', minHeight: 72 },
+  still: { width: 88, alignSelf: 'stretch', minHeight: 72, backgroundColor: colors.surfaceRaised },
   body: { flex: 1, gap: 2, paddingVertical: space.md, paddingLeft: space.xs },
   mark: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   markDone: { backgroundColor: colors.primary },

@@ -3,12 +3,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import { Avatar } from '@/identity/Avatar';
 import { useUserProfile } from '@/identity/profile';
-import { Button, Card, Pill, ProgressBar, Screen, Text, Wordmark, colors, layout, space } from '@/ui';
+import { Button, Card, Pill, ProgressBar, Screen, Text, Wordmark, colors, space } from '@/ui';
 import { RETEST_XP_COST } from './calendar';
 import { ChallengeCard } from './ChallengeCard';
 import { coverDrill, recommendWorkout, resolveWorkout, useContent, usePlayerAnswers } from './content';
 import { DrillCover } from './covers';
 import { WorkoutPicker } from './WorkoutPicker';
+import { TabEndSpace } from '@/shell/TabBar';
 
 export default function HomeScreen() {
   const profile = useUserProfile();
@@ -64,7 +65,7 @@ export default function HomeScreen() {
                 <Text variant="stat">{String(Math.min(xp, RETEST_XP_COST))}</Text>
                 <Text tone="muted">{` / ${RETEST_XP_COST}`}</Text>
               </View>
-              <ProgressBar value={xp / RETEST_XP_COST} />
+              <ProgressBar value={xp / RETEST_XP_COST} label="XP toward your next retest" />
             </>
           )}
         </Card>
@@ -88,7 +89,7 @@ export default function HomeScreen() {
       <View style={styles.challenge}>
         <ChallengeCard score={score} inReview={inReview} />
       </View>
-      <View style={{ height: layout.tabBarHeight + space.lg }} />
+      <TabEndSpace extra={space.lg} />
       <WorkoutPicker open={pickerOpen} recommendedId={workout?.id ?? null} onClose={() => setPickerOpen(false)} />
     </Screen>
   );

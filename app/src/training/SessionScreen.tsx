@@ -1,11 +1,25 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { useInsets } from './insets';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { CameraPreview, useCameraPermission } from '@/platform/camera';
 import { useVideo, VideoView, type Video } from '@/platform/video';
-import { Button, Ionicons, Pill, SegmentedProgress, Text, Wordmark, colors, fonts, layout, radius, space } from '@/ui';
+import {
+  Button,
+  FillImage,
+  FitText,
+  Ionicons,
+  Pill,
+  SegmentedProgress,
+  Text,
+  Wordmark,
+  colors,
+  fonts,
+  layout,
+  radius,
+  space,
+} from '@/ui';
 import { clockText, splitName } from './calendar';
 import { findWorkout, getContent, resolveWorkout, usePlayerAnswers, type ResolvedWorkout } from './content';
 import { DemoPip, PIP_WIDTH } from './DemoPip';
@@ -95,12 +109,7 @@ function SessionView({
         }}
       >
         <Text variant="label" tone="label">{`Drill ${state.itemIndex + 1} of ${run.items.length}`}</Text>
-        <Text variant="h1" numberOfLines={2}>
-          {lead}
-          <Text variant="h1" tone="primary">
-            {last}
-          </Text>
-        </Text>
+        <FitText variant="h1" lines={2} parts={[{ text: lead }, { text: last, tone: 'primary' }]} />
         <View style={styles.status}>
           <View style={[styles.dot, phase === 'active' ? styles.dotLive : null]} />
           <Text variant="label" style={{ color: phase === 'active' ? colors.text : colors.textMuted }}>
@@ -148,7 +157,9 @@ function SessionView({
               {String(state.restLeftShown)}
             </Text>
             <View style={styles.nextCard}>
-              <Image source={next.drill.thumbnail as never} style={styles.nextThumb} resizeMode="cover" />
+              <View style={styles.nextThumb}>
+                <FillImage source={next.drill.thumbnail} />
+              </View>
               <View style={styles.flex}>
                 <Text variant="label" tone="label">
                   Next up
@@ -329,7 +340,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  nextThumb: { width: 56, height: 56, borderRadius: radius.sm, backgroundColor: colors.surfaceRaised },
+  nextThumb: {
+    width: 56,
+    height: 56,
+    borderRadius: radius.sm,
+    overflow: 'hidden',
+    backgroundColor: colors.surfaceRaised,
+  },
   flex: { flex: 1 },
   pausedMark: {
     width: 96,

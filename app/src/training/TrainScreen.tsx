@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import { Avatar } from '@/identity/Avatar';
 import { useUserProfile } from '@/identity/profile';
-import { Screen, Text, Wordmark, colors, layout, radius, space } from '@/ui';
+import { Screen, Text, Wordmark, colors, radius, space } from '@/ui';
 import { liveStreak } from './calendar';
 import { useContent } from './content';
 import { EmptyHistory } from './EmptyHistory';
@@ -12,6 +12,7 @@ import { MoreButton } from './MoreButton';
 import { useWorkoutSessions } from './progress';
 import { StreakCard } from './StreakCard';
 import { WorkoutCard } from './WorkoutCard';
+import { TabEndSpace } from '@/shell/TabBar';
 
 const PAGE = 4;
 const ROWS = 3;
@@ -93,7 +94,7 @@ export default function TrainScreen() {
           <MoreButton title="View more" opensScreen onPress={() => router.push('/history')} />
         ) : null}
       </View>
-      <View style={{ height: layout.tabBarHeight }} />
+      <TabEndSpace />
     </Screen>
   );
 }

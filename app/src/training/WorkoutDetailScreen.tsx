@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { Button, Header, Ionicons, Pill, Screen, Text, colors, radius, space } from '@/ui';
+import { Button, FillImage, Header, Ionicons, Pill, Screen, Text, colors, radius, space } from '@/ui';
 import { minutes } from './calendar';
 import {
   findWorkout,
@@ -58,7 +58,7 @@ function WorkoutDetail({ workout }: { workout: Workout }) {
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <View style={styles.thumb}>
-              <Image source={item.drill.thumbnail as never} style={StyleSheet.absoluteFill} resizeMode="cover" />
+              <FillImage source={item.drill.thumbnail} />
               <View style={styles.play}>
                 <Ionicons name="play" size={14} color={colors.onPrimary} />
               </View>

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useFocusEffect } from 'expo-router';
 import { useVideoPlayer, VideoView } from '@/platform/video';
-import { colors } from '@/ui';
+import { FillImage, colors } from '@/ui';
 import { coverDrill, workoutStill, type Drill, type Workout } from './content';
 
 interface CoverProps {
@@ -28,7 +28,7 @@ function LiveCover({ drill, style }: CoverProps & { drill: Drill }) {
   );
   return (
     <View style={[styles.frame, style]} pointerEvents="none" testID="drill-cover">
-      <Image source={drill.thumbnail as never} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <FillImage source={drill.thumbnail} />
       <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
     </View>
   );
@@ -40,7 +40,7 @@ export function WorkoutCover({ workout, style }: CoverProps & { workout: Workout
   if (drill) return <DrillCover drill={drill} style={style} />;
   return (
     <View style={[styles.frame, style]} pointerEvents="none" testID="workout-still">
-      <Image source={workoutStill(workout) as never} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <FillImage source={workoutStill(workout)} />
     </View>
   );
 }

@@ -24,15 +24,12 @@ export function DialogHost() {
     return subscribeDialog(setDialog);
   }, []);
 
+  // Mounted only while a dialog shows: a modal stacks in the order it was mounted, so one mounted at start-up
+  // would lie under any sheet opened since.
+  if (!dialog) return null;
   return (
-    <Modal
-      visible={dialog !== null}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => dismissDialog(dialog)}
-    >
-      {dialog ? <DialogView dialog={dialog} /> : null}
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => dismissDialog(dialog)}>
+      <DialogView dialog={dialog} />
     </Modal>
   );
 }

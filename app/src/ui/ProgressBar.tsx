@@ -3,6 +3,8 @@ import { colors, radius } from './tokens';
 
 export interface ProgressBarProps {
   value: number;
+  /** What it measures, for screen readers. */
+  label: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -12,12 +14,13 @@ export function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-export function ProgressBar({ value, style, testID }: ProgressBarProps) {
+export function ProgressBar({ value, label, style, testID }: ProgressBarProps) {
   const fraction = clampFraction(value);
   return (
     <View
       testID={testID}
       accessibilityRole="progressbar"
+      aria-label={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
       aria-valuemin={0}
       aria-valuemax={100}

@@ -1,4 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { FitText } from './FitText';
+import { useFrameSize } from './frame';
 import { Mascot } from './Mascot';
 import { Text } from './Text';
 import { space } from './tokens';
@@ -12,20 +14,19 @@ export interface QuestionHeaderProps {
 }
 
 export function QuestionHeader({ eyebrow, title, subtitle, style }: QuestionHeaderProps) {
+  // On a phone the mascot leaves the title most of the row; each part keeps to its one line.
+  const { width } = useFrameSize();
   return (
     <View style={[styles.row, style]}>
-      <Mascot size={112} />
+      <Mascot size={width < 420 ? 84 : 112} />
       <View style={styles.copy}>
         <Text variant="label" tone="label">
           {eyebrow}
         </Text>
-        <Text variant="h1" accessibilityRole="header">
-          {title[0]}
-          {'\n'}
-          <Text variant="h1" tone="primary">
-            {title[1]}
-          </Text>
-        </Text>
+        <View role="heading" aria-level={1}>
+          <FitText variant="h1" parts={[{ text: title[0] }]} />
+          <FitText variant="h1" parts={[{ text: title[1], tone: 'primary' }]} />
+        </View>
         {subtitle ? <Text tone="muted">{subtitle}</Text> : null}
       </View>
     </View>

@@ -34,7 +34,7 @@ export function Screen({
   const gutter = padded ? layout.gutter : 0;
 
   return (
-    <View testID={testID} style={styles.root}>
+    <View testID={testID} style={styles.root} role="main">
       <LinearGradient colors={gradients.screen} style={StyleSheet.absoluteFill} />
       <LinearGradient
         pointerEvents="none"

@@ -14,6 +14,7 @@ export function SegmentedProgress({ total, current, style, testID = 'segmented-p
     <View
       testID={testID}
       accessibilityRole="progressbar"
+      aria-label="Drill progress"
       accessibilityValue={{ min: 0, max: count, now: Math.min(count, Math.max(0, current + 1)) }}
       aria-valuemin={0}
       aria-valuemax={count}

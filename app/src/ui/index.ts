@@ -18,3 +18,6 @@ export { showDialog, type Dialog, type DialogButton, type DialogButtonStyle } fr
 export { playSelect } from './playSelect';
 export { Ionicons, type IconName, type IconSlot } from './icon';
 export { TextField } from './TextField';
+export { FillImage, type FillImageProps } from './FillImage';
+export { FitText, type FitTextProps, type FitTextPart } from './FitText';
+export { APP_MAX_WIDTH, useFrameSize } from './frame';

@@ -21,7 +21,7 @@ describe('ProgressBar', () => {
     [1.7, 100],
     [Number.NaN, 0],
   ])('value %p fills %p %%', (value, percent) => {
-    render(<ProgressBar value={value} testID="bar" />);
+    render(<ProgressBar value={value} label="Upload" testID="bar" />);
     expect(screen.getByTestId('bar-fill')).toHaveStyle({ width: `${percent}%` });
   });
 });
