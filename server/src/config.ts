@@ -23,6 +23,12 @@ export interface ServerConfig {
   idTokenTtlSec: number;
   refreshTokenTtlSec: number;
   authRateLimitPerMinute: number;
+  /** Requests a minute per user (per client address when signed out); 0 turns a limit off. */
+  rateLimits: { docsPerMinute: number; functionsPerMinute: number; listenPerMinute: number; uploadsPerMinute: number };
+  /** Password-reset mails to one address per hour; more requests get the same answer and no mail. */
+  resetMailsPerHour: number;
+  /** Wrong passwords an account takes before each further try from a failing address waits 1 s, 2 s, 4 s, … 15 min. */
+  signInFailuresFree: number;
   /** scrypt cost for new password hashes. Only tests lower it (through overrides); there is no setting for it. */
   passwordHash: { N: number; r: number; p: number };
   google: { jwksUrl: string; audiences: string[]; issuers: string[] };
@@ -77,6 +83,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600, 'ID_TOKEN_TTL_SEC'),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 60 * 60 * 24 * 365, 'REFRESH_TOKEN_TTL_SEC'),
     authRateLimitPerMinute: int(env.AUTH_RATE_LIMIT_PER_MINUTE, 120, 'AUTH_RATE_LIMIT_PER_MINUTE'),
+    rateLimits: {
+      docsPerMinute: int(env.DOCS_RATE_LIMIT_PER_MINUTE, 600, 'DOCS_RATE_LIMIT_PER_MINUTE'),
+      functionsPerMinute: int(env.FUNCTIONS_RATE_LIMIT_PER_MINUTE, 120, 'FUNCTIONS_RATE_LIMIT_PER_MINUTE'),
+      listenPerMinute: int(env.LISTEN_RATE_LIMIT_PER_MINUTE, 30, 'LISTEN_RATE_LIMIT_PER_MINUTE'),
+      uploadsPerMinute: int(env.UPLOAD_RATE_LIMIT_PER_MINUTE, 60, 'UPLOAD_RATE_LIMIT_PER_MINUTE'),
+    },
+    resetMailsPerHour: int(env.RESET_MAILS_PER_HOUR, 3, 'RESET_MAILS_PER_HOUR'),
+    signInFailuresFree: int(env.SIGN_IN_FAILURES_FREE, 5, 'SIGN_IN_FAILURES_FREE'),
     passwordHash: { N: 2 ** 17, r: 8, p: 1 },
     google: {
       jwksUrl: env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
