@@ -9,6 +9,7 @@ const only = process.argv.slice(2);
 const suites = [
   ['typecheck', 'npm run typecheck'],
   ['lint', 'npx eslint .'],
+  ['imports', 'node scripts/check-imports.mjs'],
   ['app (jest)', 'npx jest --ci', 'app'],
   ['server (vitest)', 'npx vitest run', 'server'],
   ['tools', 'npm test --if-present', 'tools'],

@@ -10,7 +10,7 @@ import { workoutModule } from '../../server/src/workout/index.ts';
 import { analysisModule } from '../../server/src/analysis/index.ts';
 import { analyzeStill, getHuman } from '../../server/src/analysis/vision.ts';
 import { makeStills } from '../../server/src/analysis/testing/stills.ts';
-import { serverTimestamp } from '../../server/src/context.ts';
+import { serverTimestamp } from '../../server/src/core/context.ts';
 
 const arg = (name: string, d: number) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -4,24 +4,23 @@ import websocket from '@fastify/websocket';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import type { ServerContext } from './context.ts';
+import { AuthError } from './core/authErrors.ts';
+import type { ServerContext, ServerModule } from './core/context.ts';
+import type { PushNotices } from './core/push.ts';
+import type { ReviewDesk } from './core/reviews.ts';
 import { openSqlite } from './store/sqlite.ts';
 import { openPostgres } from './store/postgres.ts';
 import type { Backend } from './store/types.ts';
 import { createDocs } from './docs/service.ts';
 import { createAuth } from './auth/service.ts';
 import { createMailer } from './auth/mailer.ts';
-import { authRoutes } from './auth/routes.ts';
-import { AuthError } from './auth/errors.ts';
 import { createFiles } from './files/service.ts';
 import { createRegistry } from './functions/registry.ts';
-import { functionRoutes } from './functions/routes.ts';
-import { docRoutes } from './docs/routes.ts';
-import { realtimeRoutes } from './realtime/routes.ts';
-import { fileRoutes } from './files/routes.ts';
+import { senderOf } from './push/index.ts';
+import { createReviewDesk } from './retest/index.ts';
 import { errorHandler } from './http/errors.ts';
 import { webPlugin } from './http/web.ts';
-import { modules as defaultModules, type ServerModule } from './modules.ts';
+import { modules as defaultModules, platform } from './modules.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -79,6 +78,9 @@ export async function buildServer(
   const files = createFiles(config, docs);
   const functions = createRegistry();
   const closers: Array<() => Promise<void> | void> = [];
+  // Services one feature offers others, made when first asked for (a test server may load neither feature).
+  let push: PushNotices | undefined;
+  let reviews: ReviewDesk | undefined;
 
   const ctx: ServerContext = {
     config,
@@ -87,6 +89,12 @@ export async function buildServer(
     docs,
     files,
     functions,
+    get push() {
+      return (push ??= senderOf(ctx));
+    },
+    get reviews() {
+      return (reviews ??= createReviewDesk(ctx));
+    },
     async callerOf(req) {
       const h = req.headers.authorization;
       if (!h) return null;
@@ -103,13 +111,8 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
   app.get('/healthz', async () => ({ ok: true, db: backend.kind }));
-  await app.register(async (scope) => authRoutes(scope, ctx));
-  await app.register(async (scope) => docRoutes(scope, ctx));
-  await app.register(async (scope) => fileRoutes(scope, ctx));
-  await app.register(async (scope) => functionRoutes(scope, ctx));
-  await app.register(async (scope) => realtimeRoutes(scope, ctx));
-
-  for (const mod of options.modules ?? defaultModules) await mod(app, ctx);
+  // Each feature is a plugin in its own scope; features reach each other only through `ctx`.
+  for (const feature of [...platform, ...(options.modules ?? defaultModules)]) await app.register(feature, { ctx });
 
   await app.register(webPlugin, { webDir: config.webDir });
 

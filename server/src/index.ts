@@ -1,5 +1,4 @@
 // What other workspaces use of the server.
 export { buildServer, type BuiltServer } from './app.ts';
 export { loadConfig, type ServerConfig } from './config.ts';
-export * from './context.ts';
-export type { ServerModule } from './modules.ts';
+export * from './core/context.ts';

@@ -1,5 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context.ts';
+// The features of the server, in the order they are registered. Only app.ts reads this list.
+import type { FeaturePlugin } from './core/context.ts';
+import { authRoutes } from './auth/routes.ts';
+import { docRoutes } from './docs/routes.ts';
+import { fileRoutes } from './files/routes.ts';
+import { functionRoutes } from './functions/routes.ts';
+import { realtimeRoutes } from './realtime/routes.ts';
 import { workoutModule } from './workout/index.ts';
 import { analysisModule } from './analysis/index.ts';
 import { retestModule } from './retest/index.ts';
@@ -8,11 +13,11 @@ import { pushModule } from './push/index.ts';
 import { telemetryModule } from './telemetry/index.ts';
 import { coachModule } from './coach/index.ts';
 
-/** A part of the server that plugs in routes, callables or jobs. */
-export type ServerModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+/** Always on: accounts, documents, files, callables and live queries. */
+export const platform: FeaturePlugin[] = [authRoutes, docRoutes, fileRoutes, functionRoutes, realtimeRoutes];
 
-// Each module adds one import and one entry here.
-export const modules: ServerModule[] = [
+/** The product's features (a test server may load only some). Each adds one import and one entry here. */
+export const modules: FeaturePlugin[] = [
   workoutModule,
   analysisModule,
   retestModule,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type Player, type TestServer } from '../workout/testing/harness.ts';
 import { workoutModule } from '../workout/index.ts';
-import { QUEUE, queueId } from '../retest/index.ts';
+import { QUEUE, queueId } from '../core/reviews.ts';
 import { accountModule, deleteAccountData } from './index.ts';
-import { PUSH_STATE } from '../push/sender.ts';
+import { PUSH_STATE } from '../core/push.ts';
 
 describe.each(backendKinds())('deleteAccount on %s', (kind) => {
   let t: TestServer;

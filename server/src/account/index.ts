@@ -1,8 +1,7 @@
 // "deleteAccount": removes the player's profile with everything under it, their files and the auth user.
-import { FunctionError, type Caller, type ServerContext } from '../context.ts';
-import type { ServerModule } from '../modules.ts';
-import { QUEUE } from '../retest/index.ts';
-import { PUSH_STATE } from '../push/sender.ts';
+import { FunctionError, type Caller, type FeaturePlugin, type ServerContext } from '../core/context.ts';
+import { PUSH_STATE } from '../core/push.ts';
+import { QUEUE } from '../core/reviews.ts';
 
 /** Data goes first and the user last, so a call that fails half-way can simply be made again. */
 export async function deleteAccountData(ctx: ServerContext, uid: string): Promise<void> {
@@ -31,6 +30,6 @@ export function deleteAccountHandler(ctx: ServerContext) {
   };
 }
 
-export const accountModule: ServerModule = async (_app, ctx) => {
+export const accountModule: FeaturePlugin = async (_app, { ctx }) => {
   ctx.functions.register('deleteAccount', deleteAccountHandler(ctx));
 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type TestServer } from '../workout/testing/harness.ts';
-import { serverTimestamp } from '../context.ts';
+import { serverTimestamp } from '../core/context.ts';
 import { analysisModule, analyzeHandler } from './index.ts';
 import { makeStills, type StillSet } from './testing/stills.ts';
 import { buildResult, fallbackResult, scoreFor, verdict } from './report.ts';

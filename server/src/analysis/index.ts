@@ -1,9 +1,14 @@
 // "analyzeOnboardingAssessment": analyses the stills of the caller's first assessment and writes the result.
 import type { AssessmentDrillEntry, OnboardingResult } from '@courtvane/contract';
-import { FunctionError, serverTimestamp, type Caller, type ServerContext } from '../context.ts';
-import type { ServerModule } from '../modules.ts';
-import { sharedCatalog, writeProgress } from '../workout/index.ts';
-import { levelForXp, readProgress } from '../workout/rules.ts';
+import { sharedCatalog } from '../core/catalog.ts';
+import {
+  FunctionError,
+  serverTimestamp,
+  type Caller,
+  type FeaturePlugin,
+  type ServerContext,
+} from '../core/context.ts';
+import { levelForXp, readProgress, writeProgress } from '../core/progress.ts';
 import { buildResult, fallbackResult, type Answers, type StillInput } from './report.ts';
 import { analyzeStill, getHuman, type StillAnalysis } from './vision.ts';
 
@@ -139,6 +144,6 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
   };
 }
 
-export const analysisModule: ServerModule = async (_app, ctx) => {
+export const analysisModule: FeaturePlugin = async (_app, { ctx }) => {
   ctx.functions.register('analyzeOnboardingAssessment', analyzeHandler(ctx));
 };

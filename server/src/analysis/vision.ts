@@ -4,9 +4,11 @@
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
+import { packageDir } from '../core/packages.ts';
+
+export { packageDir };
 
 const require = createRequire(import.meta.url);
 
@@ -62,18 +64,6 @@ type HumanLike = {
   }>;
   tf: { tensor3d(data: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void } };
 };
-
-/** Folder of an installed package, found by walking up node_modules (some packages hide package.json). */
-export function packageDir(name: string): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = join(dir, 'node_modules', name);
-    if (existsSync(join(candidate, 'package.json'))) return candidate;
-    const up = dirname(dir);
-    if (up === dir) throw new Error(`package ${name} is not installed`);
-    dir = up;
-  }
-}
 
 /** Serves the model folder on loopback just long enough to load the models (Node's fetch has no file://). */
 async function serveModels(dir: string): Promise<{ url: string; server: Server }> {

@@ -1,6 +1,6 @@
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { ServerConfig } from '../config.ts';
-import { authErrors } from './errors.ts';
+import { authErrors } from '../core/authErrors.ts';
 import { sha256 } from './passwords.ts';
 
 export interface ProviderIdentity {

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { authErrors } from './errors.ts';
+import type { FeaturePlugin, ServerContext } from '../core/context.ts';
+import { authErrors } from '../core/authErrors.ts';
 import { MAX_EMAIL, MAX_PASSWORD, type Credential } from './service.ts';
 import { resetPage } from './resetPage.ts';
 
@@ -42,7 +41,7 @@ function toCredential(c: Record<string, string | undefined>): Credential {
 }
 
 /** The auth API. Every route is rate limited per client address. */
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const authRoutes: FeaturePlugin = async (app, { ctx }) => {
   const { auth } = ctx;
   const limit = { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } };
   const opts = (schema: object) => ({ schema, config: limit });
@@ -125,4 +124,4 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       )
       .send(resetPage());
   });
-}
+};

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type Player, type TestServer } from '../workout/testing/harness.ts';
-import { serverTimestamp, Timestamp } from '../context.ts';
+import { serverTimestamp, Timestamp } from '../core/context.ts';
 import { retestModule, QUEUE, queueId } from '../retest/index.ts';
 import { coachModule, readScoring } from './index.ts';
-import { esc } from './html.ts';
+import { esc } from '../core/html.ts';
 
 const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
 

@@ -1,8 +1,8 @@
 // The console's pages. Everything shown comes from player input or the catalog, so all of it is escaped.
 import type { AssessmentDrillEntry, AssessmentTest, DrillRecord } from '@courtvane/contract';
-import type { OutboxEntry } from '../push/transport.ts';
-import { REVIEW_PROMISE_MS, type QueueEntry } from '../retest/index.ts';
-import { Html, duration, html, page } from './html.ts';
+import { Html, duration, html, page } from '../core/html.ts';
+import type { OutboxNotice } from '../core/push.ts';
+import { REVIEW_PROMISE_MS, type QueueEntry } from '../core/reviews.ts';
 
 export interface Viewer {
   uid: string;
@@ -293,7 +293,7 @@ export function messagePage(v: Viewer | null, title: string, message: string): s
   );
 }
 
-export function outboxPage(v: Viewer, entries: OutboxEntry[] | null, transport: string): string {
+export function outboxPage(v: Viewer, entries: OutboxNotice[] | null, transport: string): string {
   const body =
     entries === null
       ? html`<div class="card empty">

@@ -10,7 +10,7 @@ import {
   type CatalogDocument,
   type Workout,
 } from '@courtvane/contract';
-import type { Docs } from '../context.ts';
+import type { Docs } from './docs.ts';
 
 export interface ServedCatalog {
   drills: CatalogDocument['drills'];
@@ -103,4 +103,12 @@ export function currentTest(score: number | null, c: ServedCatalog): AssessmentT
   const s = score ?? 0;
   const open = tests.filter((t) => unlockOf(t) <= s);
   return open.length ? open[open.length - 1] : (tests[0] ?? null);
+}
+
+const catalogs = new WeakMap<object, CatalogSource>();
+/** One catalog cache per server for all of its functions. */
+export function sharedCatalog(ctx: { docs: Docs }): CatalogSource {
+  let c = catalogs.get(ctx.docs);
+  if (!c) catalogs.set(ctx.docs, (c = catalogSource(ctx.docs)));
+  return c;
 }

@@ -1,7 +1,7 @@
 // Coach console sessions: an opaque token in an httpOnly, SameSite=Strict cookie; only its hash is stored.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from './context.ts';
 
 export const COOKIE = 'cv_coach';
 export const SESSIONS = '__coachSessions';

@@ -1,5 +1,5 @@
-import type { Caller } from '../auth/service.ts';
-import { DocError, type WriteOp } from './service.ts';
+import type { Caller } from './auth.ts';
+import { DocError, type WriteOp } from './docs.ts';
 import { isPlainMap, sameValue, Timestamp, type DocData } from './values.ts';
 
 // Access rules for clients, deny by default. Server code (ctx.docs) is not subject to them.

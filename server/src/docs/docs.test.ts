@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORES, api, bearer, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
-import { Timestamp, serverTimestamp } from './values.ts';
+import { Timestamp, serverTimestamp } from '../core/values.ts';
 
 const ts = (ms: number) => ({ $type: 'timestamp', ms });
 

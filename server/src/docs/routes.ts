@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { collectionSegments, docSegments } from './paths.ts';
-import { canQuery, canReadDoc, checkClientWrite } from './rules.ts';
+import type { FeaturePlugin } from '../core/context.ts';
+import { collectionSegments, docSegments } from '../core/paths.ts';
+import { canQuery, canReadDoc, checkClientWrite } from '../core/rules.ts';
 import { DocError, type WriteOp } from './service.ts';
-import { fromWire, type DocData } from './values.ts';
+import { fromWire, type DocData } from '../core/values.ts';
 
 const pathSchema = { type: 'string', minLength: 1, maxLength: 1500 };
 
@@ -20,7 +19,7 @@ const writeSchema = {
 };
 
 /** Document API for clients, under the access rules. */
-export async function docRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const docRoutes: FeaturePlugin = async (app, { ctx }) => {
   app.post(
     '/v1/docs/get',
     {
@@ -97,4 +96,4 @@ export async function docRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       return { ok: true };
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, anonymous, bearer, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
-import { Timestamp } from './values.ts';
+import { Timestamp } from '../core/values.ts';
 
 // Every rule both allowed and refused, through the client API.
 describe('document access rules', () => {

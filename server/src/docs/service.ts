@@ -1,5 +1,14 @@
 import type { Backend, StoredDoc, WriteSet } from '../store/types.ts';
-import { collectionSegments, docSegments, idOf, parentOf } from './paths.ts';
+import { collectionSegments, docSegments, idOf, parentOf } from '../core/paths.ts';
+import {
+  DocError,
+  type DocSnapshot,
+  type DocTx,
+  type Docs,
+  type QueryOptions,
+  type WriteCheck,
+  type WriteOp,
+} from '../core/docs.ts';
 import {
   applyUpdate,
   checkServerValue,
@@ -11,74 +20,7 @@ import {
   MAX_DOC_BYTES,
   ValueError,
   type DocData,
-} from './values.ts';
-
-export class DocError extends Error {
-  constructor(
-    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied' | 'failed-precondition',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface DocSnapshot {
-  path: string;
-  id: string;
-  exists: boolean;
-  data: DocData | null;
-  createTime: number | null;
-  updateTime: number | null;
-}
-
-export interface QueryOptions {
-  orderBy?: string;
-  direction?: 'asc' | 'desc';
-  limit?: number;
-  where?: Array<[field: string, op: '==', value: unknown]>;
-}
-
-export type WriteOp =
-  | { kind: 'set'; path: string; data: DocData; merge?: boolean }
-  | { kind: 'update'; path: string; data: DocData }
-  | { kind: 'delete'; path: string };
-
-/** Called for each write inside its transaction with the stored data before and the data the write leaves. */
-export type WriteCheck = (op: WriteOp, before: DocData | null, after: DocData | null, requestTime: Timestamp) => void;
-
-export interface DocTx {
-  get(path: string): Promise<DocData | null>;
-  set(path: string, data: DocData, options?: { merge?: boolean }): void;
-  update(path: string, fields: DocData): void;
-  delete(path: string): void;
-}
-
-/**
- * The document database as server code sees it (access rules do not apply here).
- * Writes inside `transaction` must go through `tx`; calling the plain write methods from inside one waits forever
- * on SQLite.
- */
-export interface Docs {
-  get(path: string): Promise<DocData | null>;
-  getSnapshot(path: string): Promise<DocSnapshot>;
-  set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
-  /** Field paths with dots reach into maps; fails with DocError "not-found" when the document is missing. */
-  update(path: string, fields: DocData): Promise<void>;
-  delete(path: string): Promise<void>;
-  query(collection: string, options?: QueryOptions): Promise<DocSnapshot[]>;
-  /** Every document directly in a collection. */
-  listSubcollectionDocs(collection: string): Promise<DocSnapshot[]>;
-  /** Documents of a collection whose id starts with `idPrefix`. */
-  listByIdPrefix(collection: string, idPrefix: string): Promise<DocSnapshot[]>;
-  /** Deletes the document at `prefix` and everything below it; answers how many documents went. */
-  deleteTree(prefix: string): Promise<number>;
-  /** Atomic and serialised against other writers of the same documents; `fn` may run more than once. */
-  transaction<T>(fn: (tx: DocTx) => Promise<T>): Promise<T>;
-  /** Several writes at once, all or none, each checked by `check` (used for client writes under the rules). */
-  commit(ops: WriteOp[], check?: WriteCheck): Promise<number>;
-  /** Documents changed anywhere (paths; "*" means "re-read everything"). */
-  onChange(listener: (paths: string[]) => void): () => void;
-}
+} from '../core/values.ts';
 
 export const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => ({
   path,
@@ -258,3 +200,5 @@ export function createDocs(backend: Backend): Docs {
 }
 
 export { parentOf };
+export { DocError };
+export type { DocSnapshot, DocTx, Docs, QueryOptions, WriteCheck, WriteOp };

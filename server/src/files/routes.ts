@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
-import type { ServerContext } from '../context.ts';
-import type { Caller } from '../auth/service.ts';
-import { fileSegments, PathError } from '../docs/paths.ts';
+import type { Caller, FeaturePlugin } from '../core/context.ts';
+import { fileSegments, PathError } from '../core/paths.ts';
 import { ApiError } from '../http/errors.ts';
+import { rateLimiter } from '../http/rateLimit.ts';
+import { BodyTooLarge, fileNameProblem, receiveToFile } from './limits.ts';
 import { ADMIN_LIMIT, checkFileWrite, fileRule, isFileOwner } from './rules.ts';
 import type { StoredFile } from './service.ts';
 
@@ -60,29 +61,44 @@ const sameToken = (a: string, b: string) => {
 };
 
 /** Plain and resumable uploads, downloads by address and token, deletes. */
-export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const fileRoutes: FeaturePlugin = async (app, { ctx }) => {
   const bucket = ctx.config.storageBucket;
 
   const checkBucket = (b: string) => {
     if (b !== bucket) throw new ApiError(404, 'storage/bucket-not-found', 'No such bucket');
   };
   const segsOf = (path: unknown) => {
+    let segs: string[];
     try {
-      return fileSegments(path);
+      segs = fileSegments(path);
     } catch (err) {
       throw new ApiError(400, 'storage/invalid-argument', (err as PathError).message);
     }
+    const tooLong = fileNameProblem(path as string);
+    if (tooLong) throw new ApiError(400, 'storage/invalid-argument', tooLong);
+    return segs;
   };
+  const uploads = rateLimiter(ctx.config.rateLimits.uploadsPerMinute);
+  const takeUpload = (uid: string) => {
+    const r = uploads.take(uid);
+    return r.ok ? null : r.retryAfterSec;
+  };
+  const tooMany = (retryAfterSec: number) =>
+    new ApiError(429, 'storage/retry-limit-exceeded', `Too many uploads; try again in ${retryAfterSec} s.`);
+  // Plain uploads land here first and are moved into the store once complete.
+  const plainScratch = join(ctx.config.dataDir, 'upload-scratch');
+  mkdirSync(plainScratch, { recursive: true });
   const refuse = (r: { status: number; code: string; message: string }) => new ApiError(r.status, r.code, r.message);
 
   // Plain upload: the raw body is the file.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ADMIN_LIMIT }, (_req, body, done) =>
-      done(null, body),
-    );
-    // Refuse before the body is read: who may write here, and does the announced size fit.
-    scope.addHook('onRequest', async (req) => {
+    // The route reads the body itself, with the path's own limit.
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    // Refuse before the body is read: who may write here, and does the announced size fit. A refused upload
+    // closes the connection, so the rest of its body is never read.
+    scope.addHook('onRequest', async (req, reply) => {
+      reply.header('connection', 'close');
       const q = req.query as { name?: string };
       const segs = segsOf(q.name);
       const contentType = String(req.headers['content-type'] ?? '')
@@ -93,24 +109,48 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const caller = await ctx.callerOf(req);
       const no = checkFileWrite(segs, contentType, Number.isFinite(length) ? length : 0, caller);
       if (no) throw refuse(no);
+      const wait = takeUpload((caller as Caller).uid);
+      if (wait) {
+        reply.header('retry-after', String(wait));
+        throw tooMany(wait);
+      }
+      reply.removeHeader('connection');
     });
-    scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/v0/b/:bucket/o', async (req) => {
-      checkBucket(req.params.bucket);
-      const path = req.query.name;
-      const segs = segsOf(path);
-      const contentType = String(req.headers['content-type'] ?? '')
-        .split(';')[0]
-        .trim()
-        .toLowerCase();
-      if (!CONTENT_TYPE_RE.test(contentType))
-        throw new ApiError(400, 'storage/invalid-format', 'A content type is required');
-      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const caller = await ctx.callerOf(req);
-      const no = checkFileWrite(segs, contentType, bytes.byteLength, caller);
-      if (no) throw refuse(no);
-      const meta = await ctx.files.put(path as string, bytes, contentType);
-      return publicMeta(bucket, meta);
-    });
+    scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>(
+      '/v0/b/:bucket/o',
+      async (req, reply) => {
+        checkBucket(req.params.bucket);
+        const path = req.query.name;
+        const segs = segsOf(path);
+        const contentType = String(req.headers['content-type'] ?? '')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
+        if (!CONTENT_TYPE_RE.test(contentType))
+          throw new ApiError(400, 'storage/invalid-format', 'A content type is required');
+        const caller = await ctx.callerOf(req);
+        const no = checkFileWrite(segs, contentType, 0, caller);
+        if (no) throw refuse(no);
+        const limit = fileRule(segs).write?.maxBytes ?? 0;
+        // Counted as it arrives, also without a content length: nothing past the limit is read.
+        const scratchFile = join(plainScratch, randomUUID());
+        let size: number;
+        try {
+          size = await receiveToFile(req.raw, scratchFile, limit);
+        } catch (err) {
+          reply.header('connection', 'close');
+          const over = checkFileWrite(segs, contentType, limit + 1, caller);
+          if (err instanceof BodyTooLarge && over) throw refuse(over);
+          throw new ApiError(400, 'storage/invalid-argument', 'The upload was cut off.');
+        }
+        try {
+          const meta = await ctx.files.putLocalFile(path as string, scratchFile, contentType, size);
+          return publicMeta(bucket, meta);
+        } finally {
+          await rm(scratchFile, { force: true });
+        }
+      },
+    );
   });
 
   async function readAccess(
@@ -138,13 +178,9 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const segs = segsOf(path);
       const meta = await ctx.files.stat(path);
       const token = typeof req.query.token === 'string' ? req.query.token : undefined;
-      // Missing and forbidden look the same to a stranger.
+      // Missing and forbidden answer alike, so a stranger learns nothing about which files exist.
       if (!meta || !(await readAccess(req, segs, meta, token))) {
-        throw new ApiError(
-          meta ? 403 : 404,
-          meta ? 'storage/unauthorized' : 'storage/object-not-found',
-          meta ? 'Not allowed' : 'No such file',
-        );
+        throw new ApiError(404, 'storage/object-not-found', 'No such file');
       }
       if (req.query.alt !== 'media') return publicMeta(bucket, meta);
       // Players seek in videos (and some browsers only play them) through byte ranges.
@@ -232,9 +268,13 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       } catch (err) {
         throw tusError(400, 'storage/invalid-argument', (err as Error).message);
       }
+      const tooLong = fileNameProblem(path);
+      if (tooLong) throw tusError(400, 'storage/invalid-argument', tooLong);
       if (upload.size === undefined) throw tusError(400, 'storage/invalid-argument', 'The upload length must be known');
       const no = checkFileWrite(segs, contentType, upload.size, caller);
       if (no) throw tusError(no.status, no.code, no.message);
+      const wait = takeUpload((caller as Caller).uid);
+      if (wait) throw tusError(429, 'storage/retry-limit-exceeded', `Too many uploads; try again in ${wait} s.`);
       return { metadata: { name: path, contentType, uid: (caller as Caller).uid } };
     },
     async onIncomingRequest(req, uploadId) {
@@ -268,4 +308,4 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     scope.all('/upload/tus', handler);
     scope.all('/upload/tus/*', handler);
   });
-}
+};

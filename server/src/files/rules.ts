@@ -1,4 +1,4 @@
-import type { Caller } from '../auth/service.ts';
+import type { Caller } from '../core/auth.ts';
 
 // File access for clients, deny by default. Private files are read through the token in their address.
 

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { AuthError } from '../auth/errors.ts';
+import { AuthError } from '../core/authErrors.ts';
+import type { FeaturePlugin } from '../core/context.ts';
 import { FunctionError, FUNCTION_NAME_RE, type FunctionErrorCode } from './registry.ts';
 
 const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
@@ -14,7 +13,7 @@ const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
 };
 
 /** Callable functions: POST /functions/{region}/{name} with {data}, answering {result} or {error: {status, message}}. */
-export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
   const fail = (code: FunctionErrorCode, message: string) => {
     const [http, status] = STATUS[code];
     return { http, body: { error: { status, message } } };
@@ -58,4 +57,4 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
       return send(fail('internal', 'Internal error'));
     }
   });
-}
+};

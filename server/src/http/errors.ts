@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthError } from '../auth/errors.ts';
-import { DocError } from '../docs/service.ts';
-import { PathError } from '../docs/paths.ts';
-import { ValueError } from '../docs/values.ts';
+import { AuthError } from '../core/authErrors.ts';
+import { DocError } from '../core/docs.ts';
+import { PathError } from '../core/paths.ts';
+import { ValueError } from '../core/values.ts';
 
 /** A refusal with a code the app compares and a status to send. */
 export class ApiError extends Error {

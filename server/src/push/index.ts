@@ -2,8 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Cron } from 'croner';
-import type { ServerContext } from '../context.ts';
-import type { ServerModule } from '../modules.ts';
+import type { FeaturePlugin, ServerContext } from '../core/context.ts';
 import { ExpoTransport } from './expo.ts';
 import { FcmTransport, type ServiceAccount } from './fcm.ts';
 import { createSender, type Sender } from './sender.ts';
@@ -52,14 +51,14 @@ function mainTransport(env: NodeJS.ProcessEnv, dataDir: string): PushTransport {
 
 const senders = new WeakMap<object, Sender>();
 
-/** The sender of this server (made on first use), for the coach console's result notices. */
+/** The sender of this server (made on first use); the context hands it to other features as `push`. */
 export function senderOf(ctx: ServerContext): Sender {
   let s = senders.get(ctx.docs);
   if (!s) senders.set(ctx.docs, (s = createSender(ctx, transportFromEnv(process.env, ctx.config.dataDir))));
   return s;
 }
 
-export const pushModule: ServerModule = async (app, ctx) => {
+export const pushModule: FeaturePlugin = async (app, { ctx }) => {
   const sender = senderOf(ctx);
   // The browser app subscribes with this key; without web push set up it reads the 404 as "not offered".
   const vapid = vapidFromEnv(process.env, ctx.config.dataDir);

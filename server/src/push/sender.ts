@@ -1,11 +1,11 @@
 // Sends the two notices: the daily reminder and the retest result. Decides who gets what and when.
-import { DEFAULT_NOTIFICATIONS, type NotificationSettings, type RetestResult } from '@courtvane/contract';
-import type { ServerContext } from '../context.ts';
-import { isTimeZone, localDate, daysBetween, readProgress } from '../workout/rules.ts';
+import { DEFAULT_NOTIFICATIONS, type NotificationSettings } from '@courtvane/contract';
+import type { ServerContext } from '../core/context.ts';
+import { isTimeZone, localDate, daysBetween, readProgress } from '../core/progress.ts';
+import { PUSH_STATE, type PushNotices, type RetestOutcome } from '../core/push.ts';
 import { OutboxTransport, type PushMessage, type PushTransport } from './transport.ts';
 
-/** Per-player sending state (last reminder day); server-only. */
-export const PUSH_STATE = '__pushState';
+export { PUSH_STATE, type RetestOutcome };
 /** A reminder missed by more than this (server down) is skipped for the day rather than sent late. */
 export const REMINDER_WINDOW_MIN = 120;
 
@@ -76,8 +76,6 @@ export function reminderText(profile: Record<string, unknown>, today: string): {
   return { title: 'Time to train', body: 'A few minutes of ball-handling today. Your next workout is ready.' };
 }
 
-export type RetestOutcome = { kind: 'scored'; result: RetestResult } | { kind: 'invalid'; xpRefunded: number };
-
 export function resultText(o: RetestOutcome): { title: string; body: string } {
   if (o.kind === 'invalid')
     return { title: "We couldn't score your retest", body: `Your ${o.xpRefunded} XP are back. Open it to see why.` };
@@ -89,13 +87,12 @@ export function resultText(o: RetestOutcome): { title: string; body: string } {
   return { title: 'Your retest is scored', body: "Your coach's feedback is in. See what to work on next." };
 }
 
-export interface Sender {
+export interface Sender extends PushNotices {
   transport: PushTransport;
   /** Sends to every device of the player; tokens the service reports gone are deleted. Answers how many went out. */
   sendToPlayer(uid: string, notice: Omit<PushMessage, 'token'>): Promise<number>;
   /** One pass over the players: reminders that are due now. */
   tick(now?: number): Promise<{ sent: number; checked: number }>;
-  notifyRetest(uid: string, assessmentId: string, outcome: RetestOutcome): Promise<number>;
 }
 
 export function createSender(ctx: ServerContext, transport: PushTransport): Sender {
@@ -120,6 +117,10 @@ export function createSender(ctx: ServerContext, transport: PushTransport): Send
 
   return {
     transport,
+    transportName: transport.name,
+    async outbox() {
+      return transport instanceof OutboxTransport ? transport.read() : null;
+    },
     sendToPlayer,
     async tick(now = Date.now()) {
       let sent = 0;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import pg from 'pg';
 import { STORES, freshPostgres, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
-import { Timestamp } from '../docs/values.ts';
+import { Timestamp } from '../core/values.ts';
 
 /** A listen connection that collects what the server sends. */
 export async function connect(base: string, token: string | null) {

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ServerContext } from '../context.ts';
-import type { Caller } from '../auth/service.ts';
-import { collectionSegments, docSegments, parentOf, PathError } from '../docs/paths.ts';
-import { canQuery, canReadDoc } from '../docs/rules.ts';
-import type { DocSnapshot, QueryOptions } from '../docs/service.ts';
+import type { Caller, FeaturePlugin } from '../core/context.ts';
+import { collectionSegments, docSegments, parentOf, PathError } from '../core/paths.ts';
+import { canQuery, canReadDoc } from '../core/rules.ts';
+import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
 
 // Live subscriptions over one WebSocket per client.
 // Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
@@ -39,7 +37,7 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 const sigOfDoc = (s: DocSnapshot) => `${s.exists ? s.updateTime : 'none'}`;
 const sigOfQuery = (docs: DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
 
-export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
   const byKey = new Map<string, Set<Sub>>();
   const byCollection = new Map<string, Set<string>>();
   const targets = new Map<string, Target>();
@@ -252,4 +250,4 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): 
       for (const sub of [...conn.subs.values()]) drop(sub);
     });
   });
-}
+};

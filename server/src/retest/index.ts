@@ -1,44 +1,37 @@
 // "submitRetest" and the coach's side of a retest: take it for review, score it, or give it back unscored.
+import { RETEST_XP_COST, type AssessmentDrillEntry, type DrillVerdict, type RetestResult } from '@courtvane/contract';
+import { sharedCatalog, type ServedCatalog } from '../core/catalog.ts';
 import {
-  RETEST_XP_COST,
-  type AssessmentDrillEntry,
-  type AssessmentTest,
-  type DrillVerdict,
-  type RetestResult,
-} from '@courtvane/contract';
-import { FunctionError, Timestamp, serverTimestamp, type Caller, type DocTx, type ServerContext } from '../context.ts';
-import type { ServerModule } from '../modules.ts';
-import { retestTests, type ServedCatalog } from '../workout/catalog.ts';
-import { registeredCaller, sharedCatalog } from '../workout/index.ts';
-import { readProgress } from '../workout/rules.ts';
+  FunctionError,
+  Timestamp,
+  serverTimestamp,
+  type Caller,
+  type DocTx,
+  type FeaturePlugin,
+  type ServerContext,
+} from '../core/context.ts';
+import { registeredCaller } from '../core/functions.ts';
+import { readProgress } from '../core/progress.ts';
+import {
+  HOLD_MS,
+  QUEUE,
+  REVIEW_PROMISE_MS,
+  ReviewError,
+  findTest,
+  heldByOther,
+  ms,
+  queueId,
+  type QueueEntry,
+  type ReviewDesk,
+  type Scoring,
+} from '../core/reviews.ts';
 import { scoreRetest, submitRefusal } from './rules.ts';
 
-/** Retests waiting for a coach, one small record each (the assessments live under each player). */
-export const QUEUE = '__reviewQueue';
-/** How long an opened retest stays with the coach who opened it before another coach may take it. */
-export const HOLD_MS = 30 * 60_000;
-/** What the player is promised. */
-export const REVIEW_PROMISE_MS = 12 * 3600_000;
+export { HOLD_MS, QUEUE, REVIEW_PROMISE_MS, ReviewError, findTest, heldByOther, queueId };
+export type { QueueEntry, Scoring };
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-export const queueId = (uid: string, id: string) => `${uid}~${id}`;
 const refuse = (m: string) => new FunctionError('failed-precondition', m);
-
-export interface QueueEntry {
-  uid: string;
-  assessmentId: string;
-  templateId: string;
-  submittedAt: number;
-  status: 'pending' | 'processing';
-  reviewerUid: string | null;
-  reviewStartedAt: number | null;
-}
-
-const ms = (v: unknown): number | null => (v instanceof Timestamp ? v.ms : typeof v === 'number' ? v : null);
-
-export function findTest(c: ServedCatalog, id: unknown): AssessmentTest | null {
-  return retestTests(c).find((t) => t.id === id) ?? null;
-}
 
 export function submitRetestHandler(ctx: ServerContext) {
   const catalog = sharedCatalog(ctx);
@@ -128,22 +121,6 @@ export async function listQueue(ctx: ServerContext): Promise<QueueEntry[]> {
   return out.sort((a, b) => a.submittedAt - b.submittedAt || a.assessmentId.localeCompare(b.assessmentId));
 }
 
-/** Whether another coach holds the retest right now. */
-export function heldByOther(doc: Record<string, unknown>, coachUid: string, now: number): boolean {
-  if (doc.status !== 'processing' || typeof doc.reviewerUid !== 'string' || doc.reviewerUid === coachUid) return false;
-  const since = ms(doc.reviewStartedAt) ?? 0;
-  return now - since < HOLD_MS;
-}
-
-export class ReviewError extends Error {
-  constructor(
-    readonly kind: 'not-found' | 'taken' | 'closed',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 async function reviewable(tx: DocTx, uid: string, id: string, coachUid: string, now: number) {
   const path = `users/${uid}/assessments/${id}`;
   const doc = await tx.get(path);
@@ -162,13 +139,6 @@ export async function openForReview(ctx: ServerContext, coachUid: string, uid: s
     tx.update(path, { status: 'processing', reviewerUid: coachUid, reviewStartedAt: Timestamp.fromMillis(now) });
     return { ...doc, status: 'processing', reviewerUid: coachUid };
   });
-}
-
-export interface Scoring {
-  drills: DrillVerdict[];
-  summary?: string;
-  detailedSuggestions: string[];
-  nextFocus: string[];
 }
 
 function clearPending(p: Record<string, unknown>, id: string): Record<string, unknown> {
@@ -261,6 +231,16 @@ export async function rejectReview(
   });
 }
 
-export const retestModule: ServerModule = async (_app, ctx) => {
+/** The review steps for the coach console, bound to this server. */
+export function createReviewDesk(ctx: ServerContext): ReviewDesk {
+  return {
+    list: () => listQueue(ctx),
+    open: (coachUid, uid, id, now) => openForReview(ctx, coachUid, uid, id, now),
+    save: (coachUid, uid, id, scoring, catalog, now) => saveReview(ctx, coachUid, uid, id, scoring, catalog, now),
+    reject: (coachUid, uid, id, reason, now) => rejectReview(ctx, coachUid, uid, id, reason, now),
+  };
+}
+
+export const retestModule: FeaturePlugin = async (_app, { ctx }) => {
   ctx.functions.register('submitRetest', submitRetestHandler(ctx));
 };

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
 import { backendKinds, startTestServer, type Player, type TestServer } from '../workout/testing/harness.ts';
-import { BUILT_IN } from '../workout/catalog.ts';
-import { serverTimestamp } from '../context.ts';
+import { BUILT_IN } from '../core/catalog.ts';
+import { serverTimestamp } from '../core/context.ts';
 import { HOLD_MS, ReviewError, listQueue, openForReview, rejectReview, retestModule, saveReview } from './index.ts';
 import { scoreRetest } from './rules.ts';
 

@@ -1,6 +1,6 @@
 // Who may hand in a retest, and how a coach's verdicts become the new score.
 import { RETEST_XP_COST, type AssessmentTest, type DrillVerdict, type Progress } from '@courtvane/contract';
-import { maxOf, unlockOf } from '../workout/catalog.ts';
+import { maxOf, unlockOf } from '../core/catalog.ts';
 
 export type Refusal = { refused: true; reason: 'first' | 'score' | 'maxed' | 'pending' | 'locked'; message: string };
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { decode, encode } from '../docs/values.ts';
-import { parentOf } from '../docs/paths.ts';
+import { decode, encode } from '../core/values.ts';
+import { parentOf } from '../core/paths.ts';
 import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
 
 const CHANNEL = 'courtvane_docs';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { decode, encode } from '../docs/values.ts';
-import { parentOf } from '../docs/paths.ts';
+import { decode, encode } from '../core/values.ts';
+import { parentOf } from '../core/paths.ts';
 import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
 
 const MIGRATIONS: string[] = [

@@ -1,4 +1,4 @@
-import type { DocData } from '../docs/values.ts';
+import type { DocData } from '../core/values.ts';
 
 export interface StoredDoc {
   path: string;

@@ -1,8 +1,8 @@
 // Event and crash ingestion for the app's telemetry, and the operators' onboarding funnel.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { currentCoach } from '../core/coachSession.ts';
+import type { FeaturePlugin } from '../core/context.ts';
 import { ApiError } from '../http/errors.ts';
-import { currentCoach } from '../coach/session.ts';
 import { funnelPage } from './page.ts';
 import { dayKey, funnel, periodDays, storeBatch, storeCrash } from './store.ts';
 import { BadTelemetry, parseCrashReport, parseEventBatch } from './validate.ts';
@@ -48,7 +48,7 @@ function refuse(err: unknown): never {
   throw err;
 }
 
-export async function telemetryModule(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
   const eventsLimit = { rateLimit: { max: perMinute('TELEMETRY_EVENTS_PER_MINUTE', 120), timeWindow: 60_000 } };
   const crashLimit = { rateLimit: { max: perMinute('TELEMETRY_CRASHES_PER_MINUTE', 30), timeWindow: 60_000 } };
 
@@ -119,4 +119,4 @@ export async function telemetryModule(app: FastifyInstance, ctx: ServerContext):
     }
     return reply.send(funnelPage(session, period.from, period.to, await funnel(ctx.docs, period.days)));
   });
-}
+};

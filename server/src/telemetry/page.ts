@@ -1,6 +1,6 @@
 // The operators' funnel page: how far installs got through onboarding in a chosen period.
-import { Html, html, page } from '../coach/html.ts';
-import type { CoachSession } from '../coach/session.ts';
+import { Html, html, page } from '../core/html.ts';
+import type { CoachSession } from '../core/coachSession.ts';
 import type { FunnelRow } from './store.ts';
 
 const LABELS: Record<string, string> = {

@@ -1,7 +1,6 @@
 // Telemetry records in the server's document store (server-only collections, never reachable by clients).
 import { randomBytes } from 'node:crypto';
-import type { Docs } from '../docs/service.ts';
-import type { WriteOp } from '../docs/service.ts';
+import type { Docs, WriteOp } from '../core/docs.ts';
 import type { CrashReport, EventBatch } from './validate.ts';
 
 export const EVENTS = '__telemetryEvents';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { COOKIE, SESSIONS } from '../coach/session.ts';
+import { COOKIE, SESSIONS } from '../core/coachSession.ts';
 import { CRASHES_ROUTE, EVENTS_ROUTE, FUNNEL_ROUTE, telemetryModule } from './index.ts';
 import { CRASHES, eventsOn, dayKey, periodDays } from './store.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type TestServer } from './testing/harness.ts';
 import { workoutModule } from './index.ts';
-import { Timestamp } from '../context.ts';
+import { Timestamp } from '../core/context.ts';
 
 const run = (over: Record<string, unknown> = {}) => ({
   sessionId: `s${Math.random().toString(36).slice(2, 12)}`,
@@ -103,7 +103,7 @@ describe.each(backendKinds())('completeWorkout on %s', (kind) => {
       ],
     };
     await t.ctx.docs.set('content/production', { json: JSON.stringify(doc) });
-    const { sharedCatalog } = await import('./index.ts');
+    const { sharedCatalog } = await import('../core/catalog.ts');
     sharedCatalog(t.ctx).invalidate();
     const { result } = await t.call(
       'completeWorkout',

@@ -1,29 +1,17 @@
 // "completeWorkout": credits a finished run once per sessionId, in one transaction with the session document.
 import { RETEST_XP_COST, type CompleteWorkoutResult } from '@courtvane/contract';
-import { FunctionError, Timestamp, serverTimestamp, type Caller, type ServerContext } from '../context.ts';
-import type { ServerModule } from '../modules.ts';
-import { activeSeconds, catalogSource, currentTest, maxOf, unlockOf, type CatalogSource } from './catalog.ts';
-import { creditRun, readDailyRuns, readProgress, validateCompleteWorkout } from './rules.ts';
-
-/** The caller must be signed in with a registered (non-anonymous) account. */
-export function registeredCaller(caller: Caller | null, what = 'save your training'): Caller {
-  if (!caller || caller.anonymous) throw new FunctionError('unauthenticated', `Sign in to ${what}.`);
-  return caller;
-}
-
-/** Writes the whole progress map (update keeps other profile fields; a missing profile is created). */
-export function writeProgress(
-  tx: {
-    set(path: string, data: Record<string, unknown>, o?: { merge?: boolean }): void;
-    update(path: string, f: Record<string, unknown>): void;
-  },
-  uid: string,
-  profileExists: boolean,
-  progress: Record<string, unknown>,
-): void {
-  if (profileExists) tx.update(`users/${uid}`, { progress });
-  else tx.set(`users/${uid}`, { progress });
-}
+import { activeSeconds, currentTest, maxOf, sharedCatalog, unlockOf, type CatalogSource } from '../core/catalog.ts';
+import {
+  FunctionError,
+  Timestamp,
+  serverTimestamp,
+  type Caller,
+  type FeaturePlugin,
+  type ServerContext,
+} from '../core/context.ts';
+import { registeredCaller } from '../core/functions.ts';
+import { readProgress, writeProgress } from '../core/progress.ts';
+import { creditRun, readDailyRuns, validateCompleteWorkout } from './rules.ts';
 
 export function completeWorkoutHandler(ctx: ServerContext, catalog: CatalogSource, now: () => number = Date.now) {
   return async (data: unknown, callerIn: Caller | null): Promise<CompleteWorkoutResult> => {
@@ -81,14 +69,6 @@ export function completeWorkoutHandler(ctx: ServerContext, catalog: CatalogSourc
   };
 }
 
-const catalogs = new WeakMap<object, CatalogSource>();
-/** One catalog cache per server for all of its functions. */
-export function sharedCatalog(ctx: ServerContext): CatalogSource {
-  let c = catalogs.get(ctx.docs);
-  if (!c) catalogs.set(ctx.docs, (c = catalogSource(ctx.docs)));
-  return c;
-}
-
-export const workoutModule: ServerModule = async (_app, ctx) => {
+export const workoutModule: FeaturePlugin = async (_app, { ctx }) => {
   ctx.functions.register('completeWorkout', completeWorkoutHandler(ctx, sharedCatalog(ctx)));
 };

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildServer, type BuiltServer } from '../../app.ts';
 import { loadConfig } from '../../config.ts';
-import type { ServerContext } from '../../context.ts';
-import type { ServerModule } from '../../modules.ts';
+import type { ServerContext, ServerModule } from '../../core/context.ts';
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 export type BackendKind = 'sqlite' | 'postgres';

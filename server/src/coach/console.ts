@@ -1,0 +1,100 @@
+// What the coach console's pages and actions share: the signed-in coach, form checks, the retest under review.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AssessmentDrillEntry } from '@courtvane/contract';
+import type { CatalogSource } from '../core/catalog.ts';
+import { csrfOk, currentCoach, type CoachSession } from '../core/coachSession.ts';
+import type { ServerContext } from '../core/context.ts';
+import { readProgress } from '../core/progress.ts';
+import { findTest } from '../core/reviews.ts';
+import { messagePage, type ReviewData, type Viewer } from './pages.ts';
+
+export type Form = Record<string, string>;
+
+const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const viewer = (s: CoachSession): Viewer => ({ uid: s.uid, email: s.email, csrf: s.csrf });
+
+export const send = (reply: FastifyReply, body: string, status = 200) =>
+  reply.status(status).type('text/html; charset=utf-8').send(body);
+
+export interface ConsoleKit {
+  ctx: ServerContext;
+  catalog: CatalogSource;
+  /** The coach of the request, or a redirect to sign in. */
+  requireCoach(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null>;
+  /** Form posts also need the session's CSRF token. */
+  requirePost(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null>;
+  /** The player and retest named in the address, when both are well-formed ids. */
+  params(req: FastifyRequest): { uid: string; id: string; drillId?: string } | null;
+  reviewData(uid: string, id: string): Promise<ReviewData | null>;
+  /** Only the coach who holds the retest sees its page and clips: null when `s` holds it, else why not. */
+  heldBy(s: CoachSession, uid: string, id: string): Promise<string | null>;
+}
+
+export function consoleKit(ctx: ServerContext, catalog: CatalogSource): ConsoleKit {
+  async function requireCoach(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null> {
+    const s = await currentCoach(ctx, req);
+    if (!s) {
+      reply.redirect('/coach/sign-in', 303);
+      return null;
+    }
+    return s;
+  }
+
+  async function requirePost(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null> {
+    const s = await requireCoach(req, reply);
+    if (!s) return null;
+    const form = (req.body ?? {}) as Form;
+    if (!csrfOk(s, form.csrf)) {
+      send(
+        reply,
+        messagePage(viewer(s), 'Please try again', 'This form had expired. Go back to the queue and try again.'),
+        403,
+      );
+      return null;
+    }
+    return s;
+  }
+
+  const params = (req: FastifyRequest) => {
+    const p = req.params as { uid?: string; id?: string; drillId?: string };
+    return ID_RE.test(p.uid ?? '') && ID_RE.test(p.id ?? '') ? { uid: p.uid!, id: p.id!, drillId: p.drillId } : null;
+  };
+
+  async function reviewData(uid: string, id: string): Promise<ReviewData | null> {
+    const doc = await ctx.docs.get(`users/${uid}/assessments/${id}`);
+    if (!doc || doc.kind !== 'retest') return null;
+    const served = await catalog.get();
+    const test = findTest(served, doc.templateId);
+    if (!test) return null;
+    const profile = await ctx.docs.get(`users/${uid}`);
+    const name =
+      typeof profile?.displayName === 'string' && profile.displayName.trim()
+        ? profile.displayName.trim()
+        : `Player ${uid.slice(0, 6)}`;
+    const submitted = doc.submittedAt as { ms?: number } | undefined;
+    return {
+      uid,
+      id,
+      playerName: name,
+      score: readProgress(profile?.progress).score,
+      test,
+      entries: (Array.isArray(doc.drills) ? doc.drills : []) as AssessmentDrillEntry[],
+      drills: served.drills,
+      submittedAt: typeof submitted?.ms === 'number' ? submitted.ms : Date.now(),
+    };
+  }
+
+  async function heldBy(s: CoachSession, uid: string, id: string): Promise<string | null> {
+    const doc = await ctx.docs.get(`users/${uid}/assessments/${id}`);
+    if (!doc || doc.kind !== 'retest') return 'There is no such retest.';
+    if (doc.status !== 'processing')
+      return doc.status === 'pending'
+        ? 'Open this retest from the queue first.'
+        : 'This retest has already been reviewed.';
+    if (doc.reviewerUid !== s.uid) return 'Another coach is scoring this retest.';
+    return null;
+  }
+
+  return { ctx, catalog, requireCoach, requirePost, params, reviewData, heldBy };
+}

@@ -1,0 +1,28 @@
+// Stored files (uploads, media) as every feature sees them; files/service.ts implements them.
+import type { Readable } from 'node:stream';
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  /** Secret that a download address must carry for private files. */
+  token: string;
+  updated: number;
+}
+
+/** The file store as server code sees it (access rules do not apply here). */
+export interface Files {
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<StoredFile>;
+  /** Takes over a finished local file (moved or copied), e.g. a resumable upload. */
+  putLocalFile(path: string, localFile: string, contentType: string, size: number): Promise<StoredFile>;
+  get(path: string): Promise<{ meta: StoredFile; bytes: Buffer } | null>;
+  stat(path: string): Promise<StoredFile | null>;
+  /** The bytes, or the inclusive byte range [start, end] of them. */
+  stream(path: string, range?: { start: number; end: number }): Promise<Readable | null>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<boolean>;
+  /** Deletes every file whose path starts with `prefix` ("assessments/{uid}/"); answers how many. */
+  deletePrefix(prefix: string): Promise<number>;
+  /** The download address with its token, as the app's getDownloadURL gives it. */
+  downloadUrl(path: string): Promise<string | null>;
+}
