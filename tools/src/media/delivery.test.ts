@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { appIcons, ico } from './icons';
+import { usedIconNames, webAssets } from './webAssets';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const app = join(root, 'app');
+
+describe('web delivery assets', () => {
+  it('ships an icon font holding every icon the app names, and the step makes the same files again', async () => {
+    const shipped = JSON.parse(readFileSync(join(app, 'assets/fonts/Ionicons.used.json'), 'utf8')) as string[];
+    const missing = usedIconNames(join(app, 'src')).filter((n) => !shipped.includes(n));
+    // A new icon in the app needs `npm run media:icons`, or it draws as an empty box.
+    expect(missing, 'run `npm run media:icons -w tools`').toEqual([]);
+    const made = await webAssets(app);
+    for (const [path, bytes] of Object.entries(made)) {
+      expect(readFileSync(join(app, 'assets', path)).equals(bytes), `app/assets/${path} is stale`).toBe(true);
+    }
+  }, 60_000);
+
+  it('draws opaque icons at their sizes, with the launcher icons clear around the face', async () => {
+    const icons = await appIcons();
+    for (const [path, size, opaque] of [
+      ['public/icons/icon-192.png', 192, true],
+      ['public/icons/maskable-512.png', 512, true],
+      ['public/apple-touch-icon.png', 180, true],
+      ['assets/icons/icon.png', 1024, true],
+      ['assets/icons/adaptive-foreground.png', 1024, false],
+    ] as const) {
+      const meta = await sharp(icons[path]).metadata();
+      expect([meta.width, meta.height], path).toEqual([size, size]);
+      const { data } = await sharp(icons[path]).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const corner = data.readUInt8(3);
+      expect(corner, `${path} corner alpha`).toBe(opaque ? 255 : 0);
+      expect(readFileSync(join(app, path)).equals(icons[path]!), `app/${path} is stale`).toBe(true);
+    }
+  }, 60_000);
+
+  it('writes a favicon every browser reads: an ICO directory of PNG pictures', () => {
+    const png = (n: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(n)]);
+    const file = ico([
+      { size: 16, png: png(10) },
+      { size: 256, png: png(20) },
+    ]);
+    expect(file.readUInt16LE(2)).toBe(1); // icon, not cursor
+    expect(file.readUInt16LE(4)).toBe(2);
+    expect([file.readUInt8(6), file.readUInt8(22)]).toEqual([16, 0]); // 256 is written as 0
+    const second = file.readUInt32LE(22 + 12);
+    expect(file.readUInt32LE(6 + 12)).toBe(6 + 32);
+    expect(second).toBe(6 + 32 + 14);
+    expect(file.subarray(second, second + 4)).toEqual(png(0));
+  });
+});
