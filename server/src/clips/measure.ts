@@ -1,6 +1,6 @@
 // Measures one drill's clip: decode, follow the ball in every frame, find the body on sampled frames,
 // then count. Runs inside a worker thread (see pool.ts): the models and the pixel loops are CPU-bound.
-import { getHuman } from '../analysis/vision.ts';
+import { getHuman } from '../core/vision.ts';
 import { BallTracker, colourFromBox, findBlobs, ORANGE, type BallColour } from './ball.ts';
 import { decodeFrames, decodeSize, DECODE_FPS, probe } from './decode.ts';
 import { clipFigures, type BallObs, type ClipFigures, type ClipTrack, type PoseObs } from './figures.ts';
