@@ -1,4 +1,5 @@
 import { Linking, Platform } from 'react-native';
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import {
   DEFAULT_CHANNEL,
@@ -14,16 +15,30 @@ function toPermission(p: Notifications.NotificationPermissionsStatus): PushPermi
   return p.canAskAgain ? 'undetermined' : 'denied';
 }
 
+/**
+ * Whether this build can be reached by push at all. Android device tokens come from Firebase, which a build
+ * has only when it was made with Firebase's file (see app.config.js); without it push is off, as on the web
+ * without web-push settings. iOS asks APNs directly.
+ */
+function pushAvailable(): boolean {
+  if (Platform.OS !== 'android') return true;
+  const build = Constants.expoConfig?.extra?.build as { pushAndroid?: unknown } | undefined;
+  return build?.pushAndroid === true;
+}
+
 export async function readPushPermission(): Promise<PushPermission> {
+  if (!pushAvailable()) return 'denied';
   return toPermission(await Notifications.getPermissionsAsync());
 }
 
 export async function requestPushPermission(): Promise<PushPermission> {
+  if (!pushAvailable()) return 'denied';
   return toPermission(await Notifications.requestPermissionsAsync());
 }
 
-export function openNotificationSettings(): Promise<void> {
-  return Linking.openSettings();
+export async function openNotificationSettings(): Promise<void> {
+  // The system settings can't turn on what this build doesn't have.
+  if (pushAvailable()) await Linking.openSettings();
 }
 
 export async function ensureDefaultChannel(): Promise<void> {
@@ -34,10 +49,17 @@ export async function ensureDefaultChannel(): Promise<void> {
   });
 }
 
+/** An APNs device token as expo-notifications gives it: the token's bytes in hex. */
+const APNS_TOKEN = /^[0-9a-f]{64,200}$/i;
+
 export async function getDevicePushToken(): Promise<string | null> {
-  // The device's own FCM/APNs token: the server sends without a third-party relay.
+  // The device's own token (APNs on iOS, FCM on Android), stored with the platform so the server sends each
+  // one to its own service with the operator's credentials, with no relay in between.
+  if (!pushAvailable()) return null;
   const token = await Notifications.getDevicePushTokenAsync();
-  return typeof token.data === 'string' ? token.data : null;
+  if (typeof token.data !== 'string' || !token.data) return null;
+  if (token.type === 'ios' && !APNS_TOKEN.test(token.data)) return null;
+  return token.data;
 }
 
 export function devicePlatform(): DevicePlatform {
