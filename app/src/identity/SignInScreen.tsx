@@ -10,6 +10,7 @@ import {
   SignInCancelled,
   describe,
   isAppleSignInAvailable,
+  isGoogleSignInAvailable,
   sendPasswordReset,
   signInWithApple,
   signInWithGoogle,
@@ -97,13 +98,15 @@ export default function SignInScreen() {
             onPress={() => void run('apple', signInWithApple)}
           />
         ) : null}
-        <Button
-          title="Continue with Google"
-          variant="secondary"
-          leadingIcon={<AntDesign name="google" size={18} color={colors.text} />}
-          disabled={busy}
-          onPress={() => void run('google', signInWithGoogle)}
-        />
+        {isGoogleSignInAvailable() ? (
+          <Button
+            title="Continue with Google"
+            variant="secondary"
+            leadingIcon={<AntDesign name="google" size={18} color={colors.text} />}
+            disabled={busy}
+            onPress={() => void run('google', signInWithGoogle)}
+          />
+        ) : null}
       </View>
 
       <View style={styles.divider}>

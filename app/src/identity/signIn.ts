@@ -76,6 +76,11 @@ export async function linkOrSignIn(
 
 let googleConfigured = false;
 
+/** Whether this build offers Google sign-in (the button shows only then). */
+export function isGoogleSignInAvailable(): boolean {
+  return googleSignIn.available !== false;
+}
+
 export async function signInWithGoogle(): Promise<void> {
   if (!googleConfigured) {
     googleSignIn.configure({ webClientId: config.googleWebClientId, iosClientId: config.googleIosClientId });

@@ -4,7 +4,16 @@ import {
   isSuccessResponse,
   statusCodes,
 } from '@react-native-google-signin/google-signin';
+import { Platform } from 'react-native';
+import Constants from 'expo-constants';
 import type { GoogleSignInAdapter } from './providerTypes';
+
+// iOS returns from Google's page through the URL scheme the build registers (GOOGLE_IOS_URL_SCHEME);
+// without it the sign-in could never come back to the app.
+function iosSchemeConfigured(): boolean {
+  const build = Constants.expoConfig?.extra?.build as { googleSignInIos?: unknown } | undefined;
+  return build?.googleSignInIos === true;
+}
 
 export const googleSignIn: GoogleSignInAdapter = {
   configure: ({ webClientId, iosClientId }) =>
@@ -22,4 +31,5 @@ export const googleSignIn: GoogleSignInAdapter = {
     await GoogleSignin.signOut();
   },
   inProgressCode: statusCodes.IN_PROGRESS,
+  available: Platform.OS !== 'ios' || iosSchemeConfigured(),
 };

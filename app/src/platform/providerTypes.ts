@@ -9,6 +9,8 @@ export interface GoogleSignInAdapter {
   signOut(): Promise<void>;
   /** The code a failure carries when a Google sign-in is already running. */
   inProgressCode: string;
+  /** False when this build can't finish a Google sign-in (iOS without its URL scheme): no button then. */
+  available?: boolean;
 }
 
 export interface AppleSignInAdapter {
