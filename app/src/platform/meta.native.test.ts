@@ -16,6 +16,15 @@ const mockLogger = {
 };
 jest.mock('react-native-fbsdk-next', () => ({ Settings: mockSettings, AppEventsLogger: mockLogger }));
 const mockConfig = { metaAppId: '' };
+const mockExtra: { build?: { adSdk: boolean } } = {};
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockExtra };
+    },
+  },
+}));
 jest.mock('./config', () => ({
   get config() {
     return mockConfig;
@@ -28,6 +37,15 @@ describe('ad-attribution SDK adapter', () => {
   it('is unavailable without an app id, so the SDK is never started unconfigured', async () => {
     mockConfig.metaAppId = '';
     await expect(loadMetaSdk()).rejects.toThrow();
+  });
+
+  it('is unavailable in a build made without the SDK, even with an app id in the bundle', async () => {
+    mockConfig.metaAppId = '1234';
+    mockExtra.build = { adSdk: false };
+    await expect(loadMetaSdk()).rejects.toThrow(/not in this build/);
+    mockExtra.build = { adSdk: true };
+    await expect(loadMetaSdk()).resolves.toBeDefined();
+    delete mockExtra.build;
   });
 
   it('starts with the app id and logs standard events under their SDK names', async () => {

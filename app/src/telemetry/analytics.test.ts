@@ -166,6 +166,24 @@ describe('ad attribution', () => {
     expect(heard).toEqual([true, false]);
   });
 
+  it.each([
+    ['the player allows tracking', async () => true, true],
+    ['the player refuses tracking', async () => false, false],
+    ['the tracking request fails', async () => Promise.reject(new Error('no dialog')), false],
+  ])('after consent, %s: advertiser tracking follows the answer, events still go', async (_n, answer, on) => {
+    setup();
+    resetMetaForTests(async () => ({
+      ...meta.sdk,
+      requestTracking: async () => {
+        meta.calls.push(['requestTracking']);
+        return answer();
+      },
+    }));
+    await setMetaEnabled(true);
+    expect(meta.calls.slice(0, 3)).toEqual([['requestTracking'], ['advertiserId', on], ['autoLog', true]]);
+    expect(meta.calls).toContainEqual(['initialize']);
+  });
+
   it('switching to the state it already has does nothing', async () => {
     setup();
     await setMetaEnabled(false);

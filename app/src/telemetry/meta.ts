@@ -39,10 +39,12 @@ function run<T>(fn: (s: MetaSdk | null) => T | Promise<T>): Promise<T> {
 }
 
 export function setMetaEnabled(next: boolean): Promise<void> {
-  return run((s) => {
+  return run(async (s) => {
     if (!s || next === enabled) return;
     try {
-      s.setAdvertiserIdCollection(next);
+      // After consent iOS asks the player too; advertiser tracking stays off when they refuse.
+      const tracking = next && s.requestTracking ? await s.requestTracking().catch(() => false) : next;
+      s.setAdvertiserIdCollection(tracking);
       s.setAutoLogAppEvents(next);
       if (next) s.initialize();
     } catch (err) {
