@@ -1,0 +1,130 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
+import { registerBrowserPlayer } from '../session.ts';
+
+// The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
+// looks to the server like one that really took its time.
+const CLOCK_BACK_MS = 60 * 60_000;
+const WORKOUT = 'foundation-handles';
+
+/** Waits until the service worker controls the page and has kept the app for offline starts. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, {
+    timeout: 30_000,
+  });
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const precache = names.find((n) => n.includes('precache'));
+    return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : [];
+  });
+  assert.ok(
+    kept.some((p) => p.startsWith('/index.html')),
+    'the page is kept',
+  );
+  assert.ok(
+    kept.some((p) => /\/entry-[0-9a-f]+\.js$/.test(p)),
+    'the entry script is kept',
+  );
+  assert.ok(
+    kept.some((p) => p.endsWith('.woff2')),
+    'the fonts are kept',
+  );
+}
+
+/** No network at all: the browser is offline and the server is down, so nothing can come from it. */
+async function cutNetwork(context: BrowserContext, server: RunningServer): Promise<void> {
+  await context.setOffline(true);
+  await server.stop();
+}
+
+async function restoreNetwork(context: BrowserContext, server: RunningServer): Promise<void> {
+  await server.start();
+  await context.setOffline(false);
+}
+
+async function runToCompletion(page: Page): Promise<void> {
+  for (let spent = 0; spent < 1_200_000; spent += 5000) {
+    if (new URL(page.url()).pathname === '/workout-complete') {
+      await page.clock.resume();
+      return;
+    }
+    await page.clock.runFor(5000);
+  }
+  throw new Error('the workout never finished');
+}
+
+describe('offline after one visit', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  useJourney((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  it('welcome, home and a downloaded workout open with no network, and the run is credited once it is back', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    await page.clock.install({ time: Date.now() - CLOCK_BACK_MS });
+
+    // One visit as a new player.
+    await page.goto(server.url);
+    await waitForPath(page, '/welcome', 30_000);
+    await page.getByText('dribbling.').waitFor();
+    await offlineReady(page);
+
+    await cutNetwork(context, server);
+    await page.reload();
+    await waitForPath(page, '/welcome', 30_000);
+    await page.getByText('dribbling.').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Find my starting point' }).waitFor();
+    await screenshot(page, 'offline-welcome');
+    await restoreNetwork(context, server);
+
+    // Registered, the player opens home and downloads a workout.
+    await page.reload();
+    await waitForPath(page, '/welcome', 30_000);
+    await registerBrowserPlayer(page, server, 'offline-start@example.com', 'secret-123');
+    await page.reload();
+    await waitForPath(page, '/home', 30_000);
+    await page.getByText('Recommended for you').waitFor({ timeout: 30_000 });
+    await page.goto(`${server.url}/workout/${WORKOUT}`);
+    await page.getByRole('button', { name: 'Start workout' }).waitFor({ timeout: 60_000 });
+    await page.goto(`${server.url}/home`);
+    await page.getByText('Recommended for you').waitFor({ timeout: 30_000 });
+
+    // Next start, without a network.
+    await cutNetwork(context, server);
+    await page.reload();
+    await waitForPath(page, '/home', 30_000);
+    await page.getByText('Recommended for you').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'offline-home');
+
+    await page.goto(`${server.url}/workout/${WORKOUT}`);
+    await waitForPath(page, `/workout/${WORKOUT}`, 30_000);
+    const start = page.getByRole('button', { name: 'Start workout' });
+    await start.waitFor({ timeout: 30_000 });
+    await screenshot(page, 'offline-workout');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await start.click();
+    await waitForPath(page, `/session/${WORKOUT}`);
+    await runToCompletion(page);
+    await page.getByText("You're offline. We'll add your XP when you reconnect.").waitFor({ timeout: 60_000 });
+    const queued = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
+    assert.equal(JSON.parse(queued ?? '[]').length, 1, 'the run waits in the queue');
+
+    // The network is back: the next start sends the run, once.
+    await restoreNetwork(context, server);
+    for (let launch = 0; launch < 2; launch++) {
+      await page.goto(`${server.url}/train`);
+      await waitForPath(page, '/train', 30_000);
+      await page.getByTestId('history-row').first().waitFor({ timeout: 30_000 });
+    }
+    assert.equal(await page.getByTestId('history-row').count(), 1, 'credited exactly once');
+    const left = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
+    assert.deepEqual(JSON.parse(left ?? '[]'), []);
+    await context.close();
+  });
+});
