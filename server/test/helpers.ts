@@ -41,7 +41,19 @@ export async function startTestServer(
     overrides.databaseUrl !== undefined ? overrides.databaseUrl : store === 'postgres' ? await freshPostgres() : null;
   const config = loadConfig(
     { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web'), ...env },
-    { dataDir, databaseUrl, port: 0, host: '127.0.0.1', authRateLimitPerMinute: 100_000, ...overrides },
+    {
+      dataDir,
+      databaseUrl,
+      port: 0,
+      host: '127.0.0.1',
+      authRateLimitPerMinute: 100_000,
+      // Suites that test the limits and the strong hash set them; the rest run without them, and fast.
+      rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
+      resetMailsPerHour: 100_000,
+      signInFailuresFree: 100_000,
+      passwordHash: { N: 1024, r: 8, p: 1 },
+      ...overrides,
+    },
   );
   const built = await buildServer(config, { modules: [], logStream });
   await built.app.listen({ port: 0, host: '127.0.0.1' });

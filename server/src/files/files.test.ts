@@ -79,9 +79,19 @@ function suite(
       expect(good.status).toBe(200);
       expect(good.headers.get('content-type')).toBe('image/jpeg');
       expect(new Uint8Array(await good.arrayBuffer())).toEqual(bytes);
-      expect((await fetch(`${objectUrl(s.url, path)}?alt=media`)).status).toBe(403);
-      expect((await fetch(`${objectUrl(s.url, path)}?alt=media&token=wrong`)).status).toBe(403);
-      expect((await fetch(`${objectUrl(s.url, path)}?alt=media`, { headers: bearer(other.idToken) })).status).toBe(403);
+      // Without the token it answers exactly as a file that does not exist.
+      const missing = await fetch(`${objectUrl(s.url, `assessments/${me.uid}/a1/09.jpg`)}?alt=media`);
+      const missingBody = await missing.json();
+      expect(missing.status).toBe(404);
+      for (const res of [
+        await fetch(`${objectUrl(s.url, path)}?alt=media`),
+        await fetch(`${objectUrl(s.url, path)}?alt=media&token=wrong`),
+        await fetch(`${objectUrl(s.url, path)}?alt=media`, { headers: bearer(other.idToken) }),
+        await fetch(objectUrl(s.url, path), { headers: bearer(other.idToken) }),
+      ]) {
+        expect(res.status).toBe(404);
+        expect(await res.json()).toEqual(missingBody);
+      }
       // The download address the server hands out works as is.
       const url = await s.ctx.files.downloadUrl(path);
       expect((await fetch(url as string)).status).toBe(200);

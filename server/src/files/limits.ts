@@ -1,5 +1,6 @@
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 // What every file store takes: a name on disk is at most 255 bytes, an S3 key 1,024, and the file's metadata
@@ -62,4 +63,13 @@ export function receiveToFile(body: Readable, file: string, limit: number): Prom
     body.once('close', () => !ended && fail(new Error('The upload was cut off')));
     out.once('error', fail);
   });
+}
+
+/** Removes files in `dir` untouched for longer than `olderThanMs`. */
+export async function sweepScratch(dir: string, olderThanMs: number, now = Date.now()): Promise<void> {
+  for (const name of await readdir(dir)) {
+    const file = join(dir, name);
+    const st = await stat(file).catch(() => null);
+    if (st && now - st.mtimeMs > olderThanMs) await rm(file, { force: true });
+  }
 }

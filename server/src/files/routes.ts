@@ -9,7 +9,7 @@ import type { Caller, FeaturePlugin } from '../core/context.ts';
 import { fileSegments, PathError } from '../core/paths.ts';
 import { ApiError } from '../http/errors.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
-import { BodyTooLarge, fileNameProblem, receiveToFile } from './limits.ts';
+import { BodyTooLarge, fileNameProblem, receiveToFile, sweepScratch } from './limits.ts';
 import { ADMIN_LIMIT, checkFileWrite, fileRule, isFileOwner } from './rules.ts';
 import type { StoredFile } from './service.ts';
 
@@ -228,6 +228,10 @@ export const fileRoutes: FeaturePlugin = async (app, { ctx }) => {
   const sweep = setInterval(
     () => {
       store.deleteExpired().catch((err) => ctx.log.warn({ err: String(err) }, 'upload sweep failed'));
+      // Plain uploads cut off by a crash leave their scratch file behind.
+      sweepScratch(plainScratch, 60 * 60 * 1000).catch((err) =>
+        ctx.log.warn({ err: String(err) }, 'upload sweep failed'),
+      );
     },
     60 * 60 * 1000,
   );

@@ -87,7 +87,8 @@ function diskBlobs(root: string): Blobs {
     if (!full.startsWith(base + sep)) throw new Error('File path leaves the store');
     return full;
   };
-  const tmp = (full: string) => `${full}.${randomBytes(6).toString('hex')}.tmp`;
+  // Beside the target (so the rename stays on one disk) under a name of fixed length, whatever the target's.
+  const tmp = (full: string) => join(dirname(full), `.tmp-${randomBytes(8).toString('hex')}`);
   return {
     async write(path, bytes) {
       const full = at(path);
