@@ -1,0 +1,174 @@
+// Tokens: short-lived ID tokens signed with the server's key, refresh tokens that work once, and the pending
+// credential a refused provider sign-in hands back so the app can link it after signing in.
+import {
+  SignJWT,
+  jwtVerify,
+  importJWK,
+  exportJWK,
+  generateKeyPair,
+  importPKCS8,
+  type JWK,
+  type JWTPayload,
+  type CryptoKey,
+  type KeyObject,
+} from 'jose';
+import type { ServerConfig } from '../config.ts';
+import type { Session } from '../core/auth.ts';
+import { AuthError, authErrors } from '../core/authErrors.ts';
+import type { Docs } from '../core/docs.ts';
+import { Timestamp } from '../core/values.ts';
+import { randomToken, sha256 } from './passwords.ts';
+import type { ProviderIdentity } from './providers.ts';
+import { USERS, publicUser, toRecord, type StoredUser } from './users.ts';
+
+const REFRESH = '__refresh';
+const SECRETS = '__secrets';
+const ISSUER = 'courtvane';
+
+export interface Tokens {
+  /** A fresh ID token and refresh token for the user. */
+  issue(user: StoredUser): Promise<Session>;
+  /** The claims of a well-signed, unexpired ID token of this project; throws "auth/invalid-id-token". */
+  verify(token: string): Promise<JWTPayload>;
+  /** Uses up a refresh token: answers its user, or null when it expired or the user's sessions were ended. */
+  refresh(refreshToken: string): Promise<StoredUser | null>;
+  signOut(refreshToken: string): Promise<void>;
+  /** The provider identity packed into a signed token that stays good for ten minutes. */
+  pendingCredential(id: ProviderIdentity): Promise<Record<string, unknown>>;
+  /** The identity of a pending credential; throws "auth/invalid-credential" on a bad or foreign one. */
+  readPending(providerId: ProviderIdentity['providerId'], pendingToken: string): Promise<ProviderIdentity>;
+  jwks(): { keys: JWK[] };
+}
+
+export async function createTokens(config: ServerConfig, docs: Docs): Promise<Tokens> {
+  const { privateKey, publicJwk } = await loadSigningKey(config, docs);
+  const privateKeyPublic = await importJWK(publicJwk, 'ES256');
+  const audience = config.projectId;
+  const verified = new Map<string, JWTPayload>();
+
+  return {
+    async issue(user) {
+      const now = Math.floor(Date.now() / 1000);
+      const idToken = await new SignJWT({
+        anonymous: user.anonymous,
+        email: user.email,
+        providers: user.providers.map((p) => p.providerId),
+      })
+        .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid })
+        .setSubject(user.uid)
+        .setIssuer(ISSUER)
+        .setAudience(audience)
+        .setIssuedAt(now)
+        .setExpirationTime(now + config.idTokenTtlSec)
+        .sign(privateKey);
+      const refreshToken = randomToken(32);
+      await docs.set(`${REFRESH}/${sha256(refreshToken)}`, {
+        uid: user.uid,
+        issuedAt: Date.now(),
+        expiresAt: Date.now() + config.refreshTokenTtlSec * 1000,
+      });
+      return { idToken, refreshToken, expiresIn: config.idTokenTtlSec, user: publicUser(toRecord(user)) };
+    },
+
+    async verify(token) {
+      let payload = verified.get(token);
+      if (!payload || (payload.exp ?? 0) * 1000 <= Date.now()) {
+        try {
+          ({ payload } = await jwtVerify(token, privateKeyPublic, { issuer: ISSUER, audience, algorithms: ['ES256'] }));
+        } catch {
+          verified.delete(token);
+          throw new AuthError('auth/invalid-id-token', 401, 'The ID token is invalid or has expired.');
+        }
+        // Signature checks dominate small requests; a checked token stays good until it expires.
+        verified.set(token, payload);
+        if (verified.size > 20_000) verified.delete(verified.keys().next().value as string);
+      }
+      return payload;
+    },
+
+    async refresh(refreshToken) {
+      const key = `${REFRESH}/${sha256(refreshToken)}`;
+      return docs.transaction(async (tx) => {
+        const rec = await tx.get(key);
+        if (!rec) throw authErrors.invalidRefreshToken();
+        // Rotation: each refresh token works once.
+        tx.delete(key);
+        if (Number(rec.expiresAt) < Date.now()) return null;
+        const u = (await tx.get(`${USERS}/${String(rec.uid)}`)) as StoredUser | null;
+        if (!u || Number(rec.issuedAt) < u.validAfter) return null;
+        return u;
+      });
+    },
+
+    async signOut(refreshToken) {
+      await docs.delete(`${REFRESH}/${sha256(refreshToken)}`);
+    },
+
+    async pendingCredential(id) {
+      const token = await new SignJWT({
+        providerId: id.providerId,
+        email: id.email,
+        emailVerified: id.emailVerified,
+        photoUrl: id.photoUrl,
+      })
+        .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid })
+        .setSubject(id.sub)
+        .setIssuer(ISSUER)
+        .setAudience(`${audience}:pending`)
+        .setIssuedAt()
+        .setExpirationTime('10m')
+        .sign(privateKey);
+      return { providerId: id.providerId, pendingToken: token };
+    },
+
+    async readPending(providerId, pendingToken) {
+      try {
+        const { payload } = await jwtVerify(pendingToken, privateKeyPublic, {
+          issuer: ISSUER,
+          audience: `${audience}:pending`,
+        });
+        if (payload.providerId !== providerId || typeof payload.sub !== 'string') throw new Error('mismatch');
+        return {
+          providerId,
+          sub: payload.sub,
+          email: typeof payload.email === 'string' ? payload.email : null,
+          emailVerified: payload.emailVerified === true,
+          photoUrl: typeof payload.photoUrl === 'string' ? payload.photoUrl : null,
+        };
+      } catch {
+        throw authErrors.invalidCredential();
+      }
+    },
+
+    jwks() {
+      return { keys: [publicJwk] };
+    },
+  };
+}
+
+async function loadSigningKey(
+  config: ServerConfig,
+  docs: Docs,
+): Promise<{ privateKey: CryptoKey | KeyObject; publicJwk: JWK }> {
+  let jwk: JWK;
+  if (config.jwtPrivateKey) {
+    const text = config.jwtPrivateKey;
+    if (text.startsWith('{')) jwk = JSON.parse(text) as JWK;
+    else jwk = await exportJWK(await importPKCS8(text, 'ES256', { extractable: true }));
+  } else {
+    // Generated on first start and kept with the data, so every instance on the same database signs alike.
+    const key = `${SECRETS}/id-token-key`;
+    const fresh = await generateKeyPair('ES256', { extractable: true });
+    const candidate = await exportJWK(fresh.privateKey);
+    jwk = await docs.transaction(async (tx) => {
+      const stored = await tx.get(key);
+      if (stored?.jwk) return stored.jwk as JWK;
+      tx.set(key, { jwk: candidate as unknown as Record<string, unknown>, createdAt: Timestamp.now() });
+      return candidate;
+    });
+  }
+  const privateKey = await importJWK({ ...jwk, alg: 'ES256' }, 'ES256');
+  const { d: _d, ...pub } = jwk;
+  const kid = sha256(JSON.stringify({ x: pub.x, y: pub.y })).slice(0, 16);
+  return { privateKey: privateKey as CryptoKey | KeyObject, publicJwk: { ...pub, alg: 'ES256', use: 'sig', kid } };
+}
