@@ -90,11 +90,11 @@ export function cycles(graph) {
 }
 
 /** Server files that import another feature's files (tests and test helpers compose features and are exempt). */
-export function boundaryProblems(graph) {
+export function boundaryProblems(graph, base = root) {
   const problems = [];
   const area = (rel) => (rel.includes('/') ? rel.slice(0, rel.indexOf('/') + 1) : null);
   for (const [file, deps] of graph) {
-    const rel = relative(root, file).split(sep).join('/');
+    const rel = relative(base, file).split(sep).join('/');
     if (!rel.startsWith(SERVER)) continue;
     const own = rel.slice(SERVER.length);
     if (/\.test\.ts$/.test(own) || own.includes('/testing/')) continue;
@@ -102,7 +102,7 @@ export function boundaryProblems(graph) {
     if (!from) continue; // app.ts, modules.ts, main.ts, index.ts compose the server
     const allowed = SHARED[from] ?? [...FEATURE_MAY_USE, ...(EXTRA[from] ?? []), from];
     for (const dep of deps) {
-      const depRel = relative(root, dep).split(sep).join('/');
+      const depRel = relative(base, dep).split(sep).join('/');
       if (!depRel.startsWith(SERVER)) continue;
       const target = depRel.slice(SERVER.length);
       if (SHARED_FILES.includes(target) || allowed.some((a) => target.startsWith(a))) continue;
