@@ -11,6 +11,26 @@ export interface ServiceAccount {
 
 type Fetch = typeof fetch;
 
+/**
+ * FCM's error codes that mean this token will never be delivered to by this project: unregistered, not a
+ * registration token at all (an APNs token sent here, say), or a token of another Firebase project.
+ */
+const GONE_CODES = new Set(['UNREGISTERED', 'INVALID_TOKEN', 'SENDER_ID_MISMATCH']);
+
+/** The FcmError code of an error answer; a 400 about the token itself reads as INVALID_TOKEN. */
+export function fcmErrorCode(status: number, text: string): string {
+  let body: { error?: { status?: string; message?: string; details?: Array<{ errorCode?: string }> } } = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // an answer from something in front of FCM
+  }
+  const code = body.error?.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode ?? body.error?.status;
+  if (status === 404 && !code) return 'UNREGISTERED';
+  if (code === 'INVALID_ARGUMENT' && /registration token/i.test(body.error?.message ?? '')) return 'INVALID_TOKEN';
+  return code ?? `HTTP_${status}`;
+}
+
 export class FcmTransport implements PushTransport {
   readonly name = 'fcm';
   private token: { value: string; until: number } | null = null;
@@ -74,9 +94,8 @@ export class FcmTransport implements PushTransport {
           out.push({ token: m.token, ok: true, gone: false });
           continue;
         }
-        const text = await res.text();
-        const gone = res.status === 404 || /UNREGISTERED/.test(text);
-        out.push({ token: m.token, ok: false, gone, error: `HTTP ${res.status}` });
+        const code = fcmErrorCode(res.status, await res.text().catch(() => ''));
+        out.push({ token: m.token, ok: false, gone: GONE_CODES.has(code), error: `HTTP ${res.status}: ${code}` });
       } catch (err) {
         out.push({ token: m.token, ok: false, gone: false, error: err instanceof Error ? err.message : String(err) });
       }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { backendKinds, startTestServer, type TestServer } from '../workout/testing/harness.ts';
 import { createSender, localMinutes, reminderDue } from './sender.ts';
 import { OutboxTransport, type PushMessage, type PushReceipt, type PushTransport } from './transport.ts';
-import { transportFromEnv } from './index.ts';
+import { apnsFromEnv, transportFromEnv } from './index.ts';
+import { PushRouter } from './router.ts';
 
 class FakeTransport implements PushTransport {
   readonly name = 'fake';
@@ -84,16 +85,32 @@ describe('reminderDue', () => {
 
 describe('transport settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-push-'));
+  const apnsKey = { APNS_KEY: 'pem', APNS_KEY_ID: 'K1', APNS_TEAM_ID: 'T1' };
   it.each([
     [{}, 'outbox'],
-    [{ EXPO_ACCESS_TOKEN: 'x' }, 'expo'],
-    [{ PUSH_TRANSPORT: 'expo' }, 'expo'],
+    [{ ...apnsKey, PUSH_TRANSPORT: 'outbox' }, 'outbox'],
+    [{ EXPO_ACCESS_TOKEN: 'x' }, 'expo:expo'],
+    [{ PUSH_TRANSPORT: 'expo' }, 'expo:expo'],
+    [{ PUSH_TRANSPORT: 'direct' }, 'expo:expo'],
+    [apnsKey, 'apns:apns+expo:expo'],
   ])('%o gives %s', (env, name) => {
     expect(transportFromEnv(env, dir).name).toBe(name);
   });
-  it('refuses FCM without a service account and unknown names', () => {
-    expect(() => transportFromEnv({ PUSH_TRANSPORT: 'fcm' }, dir)).toThrow(/needs FCM_SERVICE_ACCOUNT/);
-    expect(() => transportFromEnv({ PUSH_TRANSPORT: 'pigeon' }, dir)).toThrow(/expo, fcm or outbox/);
+  it.each([
+    [{ PUSH_TRANSPORT: 'fcm' }, /needs FCM_SERVICE_ACCOUNT/],
+    [{ PUSH_TRANSPORT: 'pigeon' }, /direct or outbox/],
+    [{ APNS_KEY: 'pem', APNS_KEY_ID: 'K1' }, /needs APNS_TEAM_ID/],
+    [{ APNS_TEAM_ID: 'T1' }, /needs APNS_KEY_FILE \(or APNS_KEY\), APNS_KEY_ID/],
+    [{ ...apnsKey, APNS_ENVIRONMENT: 'staging' }, /production or development/],
+  ])('refuses %o', (env, message) => {
+    expect(() => transportFromEnv(env, dir)).toThrow(message);
+  });
+  it('takes the APNs environment and the app id as set', () => {
+    expect(apnsFromEnv({ ...apnsKey })).toMatchObject({ production: true, topic: 'app.courtvane' });
+    expect(apnsFromEnv({ ...apnsKey, APNS_ENVIRONMENT: 'development', APNS_TOPIC: 'app.other' })).toMatchObject({
+      production: false,
+      topic: 'app.other',
+    });
   });
 });
 
@@ -142,6 +159,55 @@ describe.each(backendKinds())('the sender on %s', (kind) => {
     expect(await sender.notifyRetest(p.uid, 'a9', { kind: 'invalid', xpRefunded: 250 })).toBe(1);
     expect(await t.ctx.docs.get(`users/${p.uid}/devices/deadTok`)).toBeNull();
     expect(await t.ctx.docs.get(`users/${p.uid}/devices/liveTok`)).not.toBeNull();
+  });
+
+  it('routes each device by its token kind and platform, dropping tokens no service will take', async () => {
+    const apns = new FakeTransport();
+    const fcm = new FakeTransport();
+    const expo = new FakeTransport();
+    const apnsToken = 'ab'.repeat(32);
+    const fcmToken = 'cGxheWVy:APA91b' + 'F'.repeat(60);
+    fcm.gone.add(fcmToken + 'old');
+    const sender = createSender(t.ctx, new PushRouter({ apns, fcm, expo }));
+    const p = await t.player();
+    await t.ctx.docs.set(`users/${p.uid}`, profile());
+    const devices: Array<[string, string | undefined]> = [
+      [apnsToken, 'ios'],
+      [fcmToken, 'android'],
+      [fcmToken + 'old', 'android'],
+      ['ExponentPushToken[abc]', 'ios'],
+      ['ExponentPushToken[def]', 'android'],
+      // an iOS device that stored something other than its APNs token
+      ['not-a-device-token', 'ios'],
+      // from before the platform was stored: told by its shape
+      ['cd'.repeat(32), undefined],
+    ];
+    for (const [token, platform] of devices)
+      await t.ctx.docs.set(`users/${p.uid}/devices/${encodeURIComponent(token)}`, {
+        token,
+        ...(platform ? { platform } : {}),
+      });
+    expect(await sender.notifyRetest(p.uid, 'r1', { kind: 'invalid', xpRefunded: 250 })).toBe(5);
+    expect(apns.sent.map((m) => m.token).sort()).toEqual([apnsToken, 'cd'.repeat(32)]);
+    expect(fcm.sent.map((m) => m.token).sort()).toEqual([fcmToken, fcmToken + 'old']);
+    expect(expo.sent.map((m) => m.token).sort()).toEqual(['ExponentPushToken[abc]', 'ExponentPushToken[def]']);
+    const left = (await t.ctx.docs.listSubcollectionDocs(`users/${p.uid}/devices`)).map((d) => d.data?.token);
+    expect(left).not.toContain('not-a-device-token');
+    expect(left).not.toContain(fcmToken + 'old');
+    expect(left).toHaveLength(5);
+    // Refused tokens are gone, so the next notice does not try them again.
+    await sender.notifyRetest(p.uid, 'r2', { kind: 'invalid', xpRefunded: 250 });
+    expect(fcm.sent.filter((m) => m.token === fcmToken + 'old')).toHaveLength(1);
+  });
+
+  it('keeps devices whose service has no credentials on this server', async () => {
+    const fcm = new FakeTransport();
+    const sender = createSender(t.ctx, new PushRouter({ fcm }));
+    const p = await t.player();
+    await t.ctx.docs.set(`users/${p.uid}`, profile());
+    await t.ctx.docs.set(`users/${p.uid}/devices/${'ef'.repeat(32)}`, { token: 'ef'.repeat(32), platform: 'ios' });
+    expect(await sender.notifyRetest(p.uid, 'r3', { kind: 'invalid', xpRefunded: 250 })).toBe(0);
+    expect(await t.ctx.docs.get(`users/${p.uid}/devices/${'ef'.repeat(32)}`)).not.toBeNull();
   });
 
   it('sends the retest notice with its route only when results are on', async () => {
@@ -206,7 +272,7 @@ describe('web push', () => {
   });
 
   it('sends the payload the service worker reads and reports expired subscriptions as gone', async () => {
-    const { WebPushTransport, RoutingTransport } = await import('./webpush.ts');
+    const { WebPushTransport } = await import('./webpush.ts');
     const calls: Array<{ endpoint: string; payload: unknown }> = [];
     const gone = `webpush.${Buffer.from(JSON.stringify({ ...sub, endpoint: 'https://push.example.test/gone' })).toString('base64url')}`;
     const web = new WebPushTransport(
@@ -218,7 +284,7 @@ describe('web push', () => {
       },
     );
     const other = new FakeTransport();
-    const routed = new RoutingTransport(other, web);
+    const routed = new PushRouter({ expo: other, web });
     const notice = { title: 'Time to train', body: 'Go', data: { url: '/home', kind: 'daily_reminder' } };
     const receipts = await routed.send([token, gone, 'ExponentPushToken[x]'].map((t) => ({ ...notice, token: t })));
     expect(other.sent.map((m) => m.token)).toEqual(['ExponentPushToken[x]']);

@@ -98,18 +98,24 @@ export interface Sender extends PushNotices {
 export function createSender(ctx: ServerContext, transport: PushTransport): Sender {
   async function sendToPlayer(uid: string, notice: Omit<PushMessage, 'token'>): Promise<number> {
     const devices = await ctx.docs.listSubcollectionDocs(`users/${uid}/devices`);
-    const tokens = devices
-      .map((d) => (typeof d.data?.token === 'string' ? d.data.token : d.id))
-      .filter((t) => t.length > 0);
-    if (!tokens.length) return 0;
-    if (transport instanceof OutboxTransport) for (const t of tokens) transport.owner(t, uid);
-    const receipts = await transport.send(tokens.map((token) => ({ ...notice, token })));
+    // The platform tells which service a device's own token belongs to.
+    const targets = devices
+      .map((d) => ({
+        token: typeof d.data?.token === 'string' ? d.data.token : d.id,
+        platform: typeof d.data?.platform === 'string' ? d.data.platform : undefined,
+      }))
+      .filter((t) => t.token.length > 0);
+    if (!targets.length) return 0;
+    if (transport instanceof OutboxTransport) for (const t of targets) transport.owner(t.token, uid);
+    const receipts = await transport.send(targets.map((t) => ({ ...notice, ...t })));
     let sent = 0;
     for (const r of receipts) {
       if (r.ok) sent++;
       else if (r.gone) {
+        // Unregistered or refused for good: sending to it again could never work.
         const dev = devices.find((d) => d.data?.token === r.token || d.id === r.token);
         if (dev) await ctx.docs.delete(dev.path);
+        ctx.log.info({ transport: transport.name, error: r.error }, 'push token dropped');
       } else ctx.log.warn({ transport: transport.name, error: r.error }, 'push send failed');
     }
     return sent;

@@ -4,6 +4,8 @@ import { dirname } from 'node:path';
 
 export interface PushMessage {
   token: string;
+  /** The device document's "platform" ("ios", "android", "web"), which tells the token's service. */
+  platform?: string;
   title: string;
   body: string;
   /** Route the app opens when the notice is tapped. */
@@ -13,7 +15,10 @@ export interface PushMessage {
 export interface PushReceipt {
   token: string;
   ok: boolean;
-  /** The service says this token will never work again: the device registration goes. */
+  /**
+   * This token will never work again (the service says it is unregistered, or refuses it as not a token of
+   * this app): the device registration goes, so it is not sent to again and again.
+   */
   gone: boolean;
   error?: string;
 }
@@ -21,6 +26,8 @@ export interface PushReceipt {
 export interface PushTransport {
   readonly name: string;
   send(messages: PushMessage[]): Promise<PushReceipt[]>;
+  /** Lets go of open connections when the server closes. */
+  close?(): Promise<void>;
 }
 
 export interface OutboxEntry extends PushMessage {

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { WEB_PUSH_PREFIX } from './router.ts';
 import type { PushMessage, PushReceipt, PushTransport } from './transport.ts';
 
 const require = createRequire(import.meta.url);
@@ -19,7 +20,7 @@ interface WebPushLib {
   ): Promise<{ statusCode: number }>;
 }
 
-export const WEB_PUSH_PREFIX = 'webpush.';
+export { WEB_PUSH_PREFIX };
 
 export interface VapidKeys {
   publicKey: string;
@@ -107,22 +108,5 @@ export class WebPushTransport implements PushTransport {
       }
     }
     return out;
-  }
-}
-
-/** Browser subscriptions go by web push, every other token by the main transport. */
-export class RoutingTransport implements PushTransport {
-  readonly name: string;
-  constructor(
-    readonly main: PushTransport,
-    readonly web: PushTransport,
-  ) {
-    this.name = `${main.name}+${web.name}`;
-  }
-  async send(messages: PushMessage[]): Promise<PushReceipt[]> {
-    const web = messages.filter((m) => m.token.startsWith(WEB_PUSH_PREFIX));
-    const rest = messages.filter((m) => !m.token.startsWith(WEB_PUSH_PREFIX));
-    const [a, b] = await Promise.all([this.main.send(rest), this.web.send(web)]);
-    return [...a, ...b];
   }
 }
