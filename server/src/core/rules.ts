@@ -1,3 +1,4 @@
+import { BUNDLED_CATALOG, judgeCatalogText } from '@courtvane/contract';
 import type { Caller } from './auth.ts';
 import { DocError, type WriteOp } from './docs.ts';
 import { isPlainMap, sameValue, Timestamp, type DocData } from './values.ts';
@@ -93,7 +94,13 @@ function checkAssessment(
   checkDrills(doc.drills, uid, id);
 }
 
-/** Throws "permission-denied" unless the caller may make this write. */
+// The judgement the app and the publishing tool make: a catalog no app can serve never goes live.
+function checkCatalog(doc: DocData): void {
+  const j = judgeCatalogText(doc.json, { builtIn: BUNDLED_CATALOG });
+  if (!j.ok) throw new DocError('invalid-argument', `The catalog is refused: ${j.problems.join('; ')}`);
+}
+
+/** Throws "permission-denied" unless the caller may make this write ("invalid-argument" for a flawed catalog). */
 export function checkClientWrite(
   segs: string[],
   op: WriteOp,
@@ -107,6 +114,7 @@ export function checkClientWrite(
   const [c0, d0, c1, d1] = segs;
   if (segs.length === 2 && c0 === 'content') {
     if (!c.admin) deny('content is published by the admin tools');
+    if (after) checkCatalog(after);
     return;
   }
   if (c0 !== 'users' || !isOwner(c, d0)) deny('not your document');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, anonymous, bearer, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
+import { BUNDLED_CATALOG } from '@courtvane/contract';
 import { Timestamp } from '../core/values.ts';
 
 // Every rule both allowed and refused, through the client API.
@@ -169,7 +170,12 @@ describe('document access rules', () => {
     ],
     ['me', 'drills after hand-over', { op: 'update', path: 'users/{me}/assessments/done', data: { drills: [] } }, 403],
     ['me', 'an assessment deletion', { op: 'delete', path: 'users/{me}/assessments/up' }, 403],
-    ['admin', 'the catalog', { op: 'set', path: 'content/staging', data: { json: '{}' } }, 200],
+    [
+      'admin',
+      'the catalog',
+      { op: 'set', path: 'content/staging', data: { json: JSON.stringify(BUNDLED_CATALOG) } },
+      200,
+    ],
     ['me', 'the catalog', { op: 'set', path: 'content/staging', data: { json: '{"evil":1}' } }, 403],
     ['me', 'an unknown collection', { op: 'set', path: 'things/x', data: { a: 1 } }, 403],
   ])('write by %s of %s → %i', async (name, _what, write, status) => {
