@@ -19,7 +19,7 @@ export interface BallColour {
 }
 
 /** Basketball orange, from bright to shaded leather. */
-export const ORANGE: BallColour = { hueMin: 6, hueMax: 40, satMin: 0.4, valMin: 55 };
+export const ORANGE: BallColour = { hueMin: 6, hueMax: 40, satMin: 0.6, valMin: 60 };
 
 function hsv(r: number, g: number, b: number): [number, number, number] {
   const max = Math.max(r, g, b);
@@ -85,6 +85,28 @@ export function findBlobs(rgb: Uint8Array, width: number, height: number, colour
     out.push({ x: sx / area, y: sy / area, r: Math.sqrt(area / Math.PI), area });
   }
   return out.sort((a, b) => b.area - a.area);
+}
+
+/** The brightness that the brightest ~2 % of a sparse sample reach: a dim picture has a low ceiling. */
+export function brightCeiling(rgb: Uint8Array): number {
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let i = 0; i + 2 < rgb.length; i += 3 * 7) {
+    hist[Math.max(rgb[i], rgb[i + 1], rgb[i + 2])]++;
+    n++;
+  }
+  let acc = 0;
+  for (let v = 255; v > 0; v--) {
+    acc += hist[v];
+    if (acc >= n * 0.02) return v;
+  }
+  return 0;
+}
+
+/** The default colour scaled to the picture's light: in a dim room the shaded half of the ball goes dark. */
+export function colourForLight(ceiling: number): BallColour {
+  const k = Math.min(1, Math.max(0.35, ceiling / 230));
+  return { ...ORANGE, valMin: Math.round(ORANGE.valMin * k), satMin: k < 0.8 ? ORANGE.satMin - 0.08 : ORANGE.satMin };
 }
 
 /** Learns the colour of this ball from the pixels inside a detector box (the middle of it). */

@@ -113,11 +113,11 @@ export function findBounces(track: ClipTrack, poses: (PoseObs | null)[]): Bounce
     .filter((d) => d > 0);
   const leg = median(legs);
   // a dribble moves the ball by much more than its own size; taps near the floor still by ~one ball
-  const drop = Math.max(1.6 * r, leg ? 0.12 * leg : 0);
+  const drop = Math.max(0.6 * r, 0.008 * track.height, leg ? 0.06 * leg : 0);
   const floorOk = (f: number, y: number) => {
     const p = poses[f];
     if (!p || p.ankleY === null) return true;
-    return y >= p.hipY + 0.45 * (p.ankleY - p.hipY);
+    return y >= p.hipY + 0.6 * (p.ankleY - p.hipY);
   };
 
   const bounces: Bounce[] = [];

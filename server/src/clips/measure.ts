@@ -1,7 +1,15 @@
 // Measures one drill's clip: decode, follow the ball in every frame, find the body on sampled frames,
 // then count. Runs inside a worker thread (see pool.ts): the models and the pixel loops are CPU-bound.
 import { getHuman } from '../core/vision.ts';
-import { BallTracker, colourFromBox, findBlobs, ORANGE, type BallColour } from './ball.ts';
+import {
+  BallTracker,
+  brightCeiling,
+  colourForLight,
+  colourFromBox,
+  findBlobs,
+  ORANGE,
+  type BallColour,
+} from './ball.ts';
 import { decodeFrames, decodeSize, DECODE_FPS, probe } from './decode.ts';
 import { clipFigures, type BallObs, type ClipFigures, type ClipTrack, type PoseObs } from './figures.ts';
 
@@ -52,8 +60,15 @@ export function poseFromKeypoints(score: number, keypoints: Keypoint[]): PoseObs
 
 export async function measureClip(file: string, opts: MeasureOptions = {}): Promise<ClipFigures & { ms: number }> {
   const started = Date.now();
+  const track = await trackClip(file, opts);
+  if (!track) return { ...clipFigures(emptyTrack()), reason: 'The clip could not be read.', ms: Date.now() - started };
+  return { ...clipFigures(track), ms: Date.now() - started };
+}
+
+/** The ball path and poses of a clip; null when it can't be read as video. */
+export async function trackClip(file: string, opts: MeasureOptions = {}): Promise<ClipTrack | null> {
   const src = await probe(file);
-  if (!src) return { ...clipFigures(emptyTrack()), reason: 'The clip could not be read.', ms: Date.now() - started };
+  if (!src) return null;
   const size = decodeSize(src);
   const human = opts.noPose ? null : await getHuman();
   const detect = human ? (human.detect.bind(human) as unknown as Detect) : null;
@@ -61,6 +76,7 @@ export async function measureClip(file: string, opts: MeasureOptions = {}): Prom
 
   const tracker = new BallTracker(size);
   let colour: BallColour = ORANGE;
+  let learnt = false;
   let detectorLeft = DETECTOR_BUDGET;
   const ball: (BallObs | null)[] = [];
   const poses: ClipTrack['poses'] = [];
@@ -69,6 +85,8 @@ export async function measureClip(file: string, opts: MeasureOptions = {}): Prom
     file,
     size,
     async (rgb, f) => {
+      // follow the room's light once a second until the detector has shown what this ball looks like
+      if (!learnt && f % DECODE_FPS === 0) colour = colourForLight(brightCeiling(rgb));
       let blobs = findBlobs(rgb, size.width, size.height, colour);
       let detected: BallObs | null = null;
       const poseFrame = f % POSE_EVERY === 0;
@@ -86,9 +104,10 @@ export async function measureClip(file: string, opts: MeasureOptions = {}): Prom
             if (hit) {
               const [x, y, w, h] = hit.box;
               detected = { x: x + w / 2, y: y + h / 2, r: Math.min(w, h) / 2 };
-              const learnt = colourFromBox(rgb, size.width, size.height, { x, y, w, h });
-              if (learnt) {
-                colour = learnt;
+              const fromBox = colourFromBox(rgb, size.width, size.height, { x, y, w, h });
+              if (fromBox) {
+                colour = fromBox;
+                learnt = true;
                 blobs = findBlobs(rgb, size.width, size.height, colour);
               }
             }
@@ -102,15 +121,14 @@ export async function measureClip(file: string, opts: MeasureOptions = {}): Prom
     { threads: opts.threads },
   );
 
-  const fig = clipFigures({
+  return {
     fps: DECODE_FPS,
     width: size.width,
     height: size.height,
     ball,
     poses: opts.noPose ? [] : poses,
     mirrored: opts.mirrored ?? false,
-  });
-  return { ...fig, ms: Date.now() - started };
+  };
 }
 
 function emptyTrack(): ClipTrack {
