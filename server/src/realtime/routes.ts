@@ -3,17 +3,40 @@ import type { Caller, FeaturePlugin } from '../core/context.ts';
 import { collectionSegments, docSegments, parentOf, PathError } from '../core/paths.ts';
 import { canQuery, canReadDoc } from '../core/rules.ts';
 import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
+import { rateLimiter } from '../http/rateLimit.ts';
 
 // Live subscriptions over one WebSocket per client.
 // Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
 //                  {type:"unlisten", id}.
 // Server → client: {type:"doc", id, snapshot}, {type:"query", id, docs}, {type:"error", id?, code, message}, {type:"authed", uid}.
+// The socket follows its session: when its ID token runs out it gets {type:"error", code:"unauthenticated"} (no id)
+// and nothing more until it sends a fresh token, then every listen resumes from a fresh snapshot. A password reset,
+// sign-out everywhere, role change or deletion of its user closes it (code 4401) on every instance: the user's
+// record changes, and that change reaches every instance like any other write.
 
 interface Conn {
   ws: WebSocket;
   caller: Caller | null;
+  token: string | null;
+  /** The token ran out: nothing is sent until a fresh one arrives. */
+  expired: boolean;
+  expiryTimer: NodeJS.Timeout | null;
   subs: Map<number, Sub>;
+  counted: boolean;
 }
+
+/** Seconds since the epoch when a (verified) JWT runs out. */
+function expiryOf(token: string): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof payload.exp === 'number' ? payload.exp : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Close code for a socket whose session ended; the client reconnects and signs in again. */
+export const SESSION_ENDED = 4401;
 
 interface Sub {
   id: number;
@@ -77,7 +100,7 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       body = JSON.stringify(docs);
     }
     for (const sub of subs) {
-      if (sub.last === sig || !sub.conn.subs.has(sub.id)) continue;
+      if (sub.last === sig || !sub.conn.subs.has(sub.id) || sub.conn.expired) continue;
       sub.last = sig;
       const msg =
         t.kind === 'doc'
@@ -91,9 +114,41 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
     }
   }
 
+  // A user record changed (here or on another instance): its sockets check their session again.
+  async function recheck(conn: Conn): Promise<void> {
+    const before = conn.caller;
+    if (!before || !conn.token) return;
+    let now: Caller | null = null;
+    try {
+      now = await ctx.auth.verifyIdToken(conn.token);
+    } catch (err) {
+      // A revoked token or a missing user ends it; one that merely ran out waits for a fresh one.
+      if ((err as { code?: string }).code !== 'auth/user-token-expired') return;
+    }
+    if (conn.caller !== before) return; // re-authenticated meanwhile
+    if (!now || now.coach !== before.coach || now.admin !== before.admin) endSession(conn);
+  }
+
+  function endSession(conn: Conn): void {
+    sendError(conn, undefined, 'unauthenticated', 'The session ended; sign in again.');
+    for (const sub of [...conn.subs.values()]) drop(sub);
+    conn.caller = null;
+    conn.token = null;
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    if (conn.ws.readyState === 1) conn.ws.close(SESSION_ENDED, 'session ended');
+  }
+
   const off = ctx.docs.onChange((paths) => {
     const keys = new Set<string>();
     for (const p of paths) {
+      if (p === '*' || p.startsWith('__users/')) {
+        const uid = p === '*' ? null : p.slice('__users/'.length);
+        for (const c of conns) {
+          if (c.caller && (uid === null || c.caller.uid === uid))
+            recheck(c).catch((err) => ctx.log.warn({ err: String(err) }, 'session check failed'));
+        }
+        if (p !== '*') continue;
+      }
       if (p === '*') {
         for (const k of byKey.keys()) keys.add(k);
         continue;
@@ -175,16 +230,41 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
     }
     const id = msg.id;
     if (msg.type === 'auth') {
-      if (msg.token === null || msg.token === undefined) conn.caller = null;
-      else if (typeof msg.token !== 'string' || msg.token.length > 8192)
+      if (msg.token !== null && msg.token !== undefined && (typeof msg.token !== 'string' || msg.token.length > 8192))
         return sendError(conn, undefined, 'invalid-argument', 'Bad token');
-      else {
+      const token = typeof msg.token === 'string' ? msg.token : null;
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+      conn.expiryTimer = null;
+      conn.token = null;
+      conn.caller = null;
+      if (token) {
         try {
-          conn.caller = await ctx.auth.verifyIdToken(msg.token);
+          conn.caller = await ctx.auth.verifyIdToken(token);
+          conn.token = token;
         } catch {
-          conn.caller = null;
           sendError(conn, undefined, 'unauthenticated', 'The ID token is invalid or has expired');
         }
+      }
+      if (conn.caller && !conn.counted) {
+        conn.counted = true;
+        if (!connections.take(`uid:${conn.caller.uid}`).ok) {
+          sendError(conn, undefined, 'resource-exhausted', 'Too many connections; try again in a minute.');
+          return conn.ws.close(4429, 'too many connections');
+        }
+      }
+      const wasExpired = conn.expired;
+      conn.expired = false;
+      if (conn.token) {
+        const ms = expiryOf(conn.token) * 1000 - Date.now();
+        conn.expiryTimer = setTimeout(
+          () => {
+            conn.expiryTimer = null;
+            conn.expired = true;
+            sendError(conn, undefined, 'unauthenticated', 'The ID token has expired');
+          },
+          Math.max(0, Math.min(ms, 2 ** 31 - 1)),
+        );
+        conn.expiryTimer.unref?.();
       }
       // Someone else now: drop what this caller may not read.
       for (const sub of [...conn.subs.values()]) {
@@ -195,6 +275,15 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
         }
       }
       if (conn.ws.readyState === 1) conn.ws.send(JSON.stringify({ type: 'authed', uid: conn.caller?.uid ?? null }));
+      if (wasExpired) {
+        // Back from a pause: every listen that is still allowed starts again from the current state.
+        const keys = new Set<string>();
+        for (const sub of conn.subs.values()) {
+          sub.last = null;
+          keys.add(sub.key);
+        }
+        for (const k of keys) await refresh(k);
+      }
       return;
     }
     if (typeof id !== 'number' || !Number.isInteger(id) || id < 0)
@@ -225,12 +314,27 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
     if (!byKey.has(key)) byKey.set(key, new Set());
     byKey.get(key)?.add(sub);
     conn.subs.set(id, sub);
+    // Taken while the token is out of date: it starts once a fresh one arrives.
+    if (conn.expired) return;
     // The current state first; refreshes of one key run in order, so nothing older can follow it.
     await refresh(key);
   }
 
-  app.get('/v1/listen', { websocket: true }, (socket) => {
-    const conn: Conn = { ws: socket, caller: null, subs: new Map() };
+  const connections = rateLimiter(ctx.config.rateLimits.listenPerMinute);
+  app.get('/v1/listen', { websocket: true }, (socket, req) => {
+    const conn: Conn = {
+      ws: socket,
+      caller: null,
+      token: null,
+      expired: false,
+      expiryTimer: null,
+      subs: new Map(),
+      counted: false,
+    };
+    if (!connections.take(`ip:${req.ip}`).ok) {
+      sendError(conn, undefined, 'resource-exhausted', 'Too many connections; try again in a minute.');
+      return socket.close(4429, 'too many connections');
+    }
     conns.add(conn);
     let chain: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
@@ -246,6 +350,7 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
     const alive = setInterval(() => socket.readyState === 1 && socket.ping(), 25_000);
     socket.on('close', () => {
       clearInterval(alive);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       conns.delete(conn);
       for (const sub of [...conn.subs.values()]) drop(sub);
     });
