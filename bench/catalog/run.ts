@@ -8,14 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import {
-  BUNDLED_CATALOG,
-  buildCatalog,
-  documentMediaNames,
-  isAcceptable,
-  overlayDrills,
-  type MediaSource,
-} from '@courtvane/contract';
+import { BUNDLED_CATALOG, buildCatalog, documentMediaNames, judgeCatalog, type MediaSource } from '@courtvane/contract';
 import { runQueue } from '../../app/src/content/mediaQueue.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,16 +39,16 @@ function benchBuild() {
     build.push(performance.now() - t);
 
     t = performance.now();
-    const parsed: unknown = JSON.parse(text);
-    if (!isAcceptable(parsed)) throw new Error('shipped document refused');
-    buildCatalog(overlayDrills(parsed, BUNDLED_CATALOG), BUNDLED_CATALOG, '1.0.0', resolver);
+    // What the app's loader does with a fetched text: parse, judge (which includes the build).
+    const judged = judgeCatalog(JSON.parse(text), { builtIn: BUNDLED_CATALOG, appVersion: '1.0.0', media: resolver });
+    if (!judged.ok) throw new Error('shipped document refused');
     accept.push(performance.now() - t);
   }
   const b = stats(build);
   const a = stats(accept);
   console.log('served catalog from the shipped document (2000 runs; goal: median under 5 ms)');
   console.log(`  build:                 median ${ms(b.median)}  p95 ${ms(b.p95)}  max ${ms(b.max)}`);
-  console.log(`  parse + accept + build: median ${ms(a.median)}  p95 ${ms(a.p95)}  max ${ms(a.max)}`);
+  console.log(`  parse + judge + build: median ${ms(a.median)}  p95 ${ms(a.p95)}  max ${ms(a.max)}`);
 }
 
 function mediaFiles(): Map<string, string> {
