@@ -1,4 +1,4 @@
-import { render, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import { useVideo, useVideoPlayer, VideoView } from './video';
 
 type Fake = {
@@ -9,7 +9,8 @@ type Fake = {
   log: string[];
   play(): void;
   pause(): void;
-  replace(s: unknown): void;
+  replaceAsync(s: unknown): Promise<void>;
+  loads: Array<() => void>;
   replay(): void;
   addListener(): { remove(): void };
 };
@@ -32,8 +33,10 @@ jest.mock('expo-video', () => {
           pause() {
             this.log.push('pause');
           },
-          replace(s: unknown) {
+          loads: [],
+          replaceAsync(s: unknown) {
             this.log.push(`replace:${JSON.stringify(s)}`);
+            return new Promise<void>((resolve) => this.loads.push(resolve));
           },
           replay() {
             this.log.push('replay');
@@ -50,7 +53,7 @@ jest.mock('expo-video', () => {
 });
 
 describe('video adapter', () => {
-  it('sets loop and mute, plays at once, and replaces the clip when the source changes', () => {
+  it('sets loop and mute, plays at once, and replaces the clip when the source changes', async () => {
     const { result, rerender } = renderHook(
       ({ src }: { src: { uri: string; useCaching?: boolean } }) => useVideo(src, { loop: true, muted: true }),
       {
@@ -63,7 +66,25 @@ describe('video adapter', () => {
     rerender({ src: { uri: 'a.mp4' } });
     expect(native.log).toEqual(['play']);
     rerender({ src: { uri: 'b.mp4' } });
+    expect(native.log).toEqual(['play', 'replace:{"uri":"b.mp4","useCaching":false}']);
+    // plays once the new clip has loaded
+    await act(async () => native.loads.shift()!());
     expect(native.log).toEqual(['play', 'replace:{"uri":"b.mp4","useCaching":false}', 'play']);
+  });
+
+  it('starts only the newest of quick changes, and none once paused while loading', async () => {
+    const { result, rerender } = renderHook(({ src }: { src: { uri: string } }) => useVideo(src), {
+      initialProps: { src: { uri: 'a.mp4' } },
+    });
+    const native = result.current.native as unknown as Fake;
+    rerender({ src: { uri: 'b.mp4' } });
+    rerender({ src: { uri: 'c.mp4' } });
+    await act(async () => native.loads.splice(0).forEach((done) => done()));
+    expect(native.log.filter((l) => l === 'play')).toHaveLength(2);
+    rerender({ src: { uri: 'd.mp4' } });
+    result.current.pause();
+    await act(async () => native.loads.splice(0).forEach((done) => done()));
+    expect(native.log.slice(-2)).toEqual(['replace:{"uri":"d.mp4","useCaching":false}', 'pause']);
   });
 
   it.each([

@@ -86,6 +86,7 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
   });
 
   const intent = useRef(autoPlay && initial.current !== null);
+  const replacing = useRef(0);
   const video = useMemo<Video>(
     () => ({
       play: () => {
@@ -97,11 +98,19 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
         player.pause();
       },
       replace: (next) => {
-        player.replace(toSource(next));
-        if (autoPlay && next !== null) {
-          intent.current = true;
-          player.play();
-        }
+        const ticket = ++replacing.current;
+        const start = autoPlay && next !== null;
+        if (start) intent.current = true;
+        // The asynchronous form: the synchronous one loads the clip on iOS's main thread at every change.
+        player
+          .replaceAsync(toSource(next))
+          .then(() => {
+            // Only the newest clip starts, and not once the screen has paused it meanwhile.
+            if (start && ticket === replacing.current && intent.current) player.play();
+          })
+          .catch(() => {
+            // a player released with its screen while loading
+          });
       },
       replay: () => {
         intent.current = true;
