@@ -1,4 +1,5 @@
 import type { Backend, StoredDoc, WriteSet } from '../store/types.ts';
+import { fieldValue, runQuery } from '../core/query.ts';
 import { collectionSegments, docSegments, idOf, parentOf } from '../core/paths.ts';
 import {
   DocError,
@@ -12,7 +13,6 @@ import {
 import {
   applyUpdate,
   checkServerValue,
-  compareValues,
   mergeInto,
   resolveSentinels,
   Timestamp,
@@ -31,38 +31,7 @@ export const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => 
   updateTime: doc ? doc.updateTime : null,
 });
 
-export function runQuery(docs: StoredDoc[], options: QueryOptions): StoredDoc[] {
-  let out = docs;
-  for (const [field, , value] of options.where ?? []) {
-    out = out.filter(
-      (d) => compareValues(fieldValue(d.data, field), value) === 0 && fieldValue(d.data, field) !== undefined,
-    );
-  }
-  if (options.orderBy) {
-    const f = options.orderBy;
-    const dir = options.direction === 'desc' ? -1 : 1;
-    // Documents without the field are not part of an ordered query.
-    out = out
-      .filter((d) => fieldValue(d.data, f) !== undefined)
-      .sort(
-        (a, b) =>
-          dir *
-          (compareValues(fieldValue(a.data, f), fieldValue(b.data, f)) ||
-            (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
-      );
-  }
-  if (options.limit !== undefined) out = out.slice(0, options.limit);
-  return out;
-}
-
-export function fieldValue(data: DocData, fieldPath: string): unknown {
-  let cur: unknown = data;
-  for (const p of fieldPath.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
-    cur = (cur as Record<string, unknown>)[p];
-  }
-  return cur;
-}
+export { fieldValue, runQuery };
 
 function checkSize(path: string, data: DocData): void {
   if (Buffer.byteLength(encode(data)) + path.length > MAX_DOC_BYTES) {
@@ -145,8 +114,7 @@ export function createDocs(backend: Backend): Docs {
       if (options.limit !== undefined && (!Number.isInteger(options.limit) || options.limit < 0)) {
         throw new ValueError('limit must be a whole number');
       }
-      const all = await backend.listCollection(collection);
-      return runQuery(all, options).map((d) => snapshotOf(d.path, d));
+      return (await backend.query(collection, options)).map((d) => snapshotOf(d.path, d));
     },
     async listSubcollectionDocs(collection) {
       collectionSegments(collection, internal);

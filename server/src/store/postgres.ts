@@ -1,13 +1,14 @@
 import pg from 'pg';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
+import { answerQuery, indexRows } from './fieldIndex.ts';
 import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
 
 const CHANNEL = 'courtvane_docs';
 // NOTIFY payloads stop at 8000 bytes; stay well below.
 const MAX_PAYLOAD = 7000;
 
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Array<string | ((client: pg.PoolClient) => Promise<void>)> = [
   `CREATE TABLE docs (
      path TEXT COLLATE "C" PRIMARY KEY,
      parent TEXT COLLATE "C" NOT NULL,
@@ -16,13 +17,72 @@ const MIGRATIONS: string[] = [
      update_time BIGINT NOT NULL
    );
    CREATE INDEX docs_parent ON docs(parent, path);`,
+  // The field index (see fieldIndex.ts), filled from the documents already stored.
+  async (client) => {
+    await client.query(`CREATE TABLE doc_fields (
+       parent TEXT COLLATE "C" NOT NULL,
+       field TEXT COLLATE "C" NOT NULL,
+       key BYTEA NOT NULL,
+       path TEXT COLLATE "C" NOT NULL,
+       PRIMARY KEY (parent, field, key, path)
+     );
+     CREATE INDEX doc_fields_path ON doc_fields(path);
+     ALTER TABLE docs ADD COLUMN partial_index SMALLINT NOT NULL DEFAULT 0;
+     CREATE INDEX docs_partial ON docs(parent) WHERE partial_index = 1;`);
+    const all = await client.query<{ path: string; data: string }>('SELECT path, data FROM docs');
+    for (const r of all.rows) {
+      const rows = indexRows(r.path, decode(r.data));
+      await client.query(
+        `INSERT INTO doc_fields (parent, field, key, path) SELECT $1, t.f, t.k, $2 FROM unnest($3::text[], $4::bytea[]) AS t(f, k)`,
+        [parentOf(r.path), r.path, rows.fields, rows.keys],
+      );
+      if (rows.partial) await client.query('UPDATE docs SET partial_index = 1 WHERE path = $1', [r.path]);
+    }
+  },
 ];
+
+/** One statement that writes a document with its index rows (a cleared row set for a delete), and may notify. */
+function writeStatement(path: string, doc: StoredDoc | null, notifyPayload: string | null): [string, unknown[]] {
+  const notify = (n: number) => (notifyPayload === null ? '' : `, n AS (SELECT pg_notify('${CHANNEL}', $${n}))`);
+  const tail = notifyPayload === null ? [] : [notifyPayload];
+  if (!doc) {
+    return [
+      `WITH w AS (DELETE FROM docs WHERE path = $1), fd AS (DELETE FROM doc_fields WHERE path = $1)${notify(2)}
+       SELECT 1${notifyPayload === null ? '' : ' FROM n'}`,
+      [path, ...tail],
+    ];
+  }
+  const rows = indexRows(path, doc.data);
+  // Rows that stay are left alone; the two index statements never touch the same row, whatever their order.
+  return [
+    `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time, partial_index) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
+       update_time = EXCLUDED.update_time, partial_index = EXCLUDED.partial_index RETURNING 1),
+     fd AS (DELETE FROM doc_fields WHERE path = $1
+       AND (field, key) NOT IN (SELECT t.f, t.k FROM unnest($7::text[], $8::bytea[]) AS t(f, k))),
+     fi AS (INSERT INTO doc_fields (parent, field, key, path) SELECT $2, t.f, t.k, $1
+       FROM unnest($7::text[], $8::bytea[]) AS t(f, k) ON CONFLICT DO NOTHING)${notify(9)}
+     SELECT 1 FROM w${notifyPayload === null ? '' : ', n'}`,
+    [
+      path,
+      parentOf(path),
+      encode(doc.data),
+      doc.createTime,
+      doc.updateTime,
+      rows.partial ? 1 : 0,
+      rows.fields,
+      rows.keys,
+      ...tail,
+    ],
+  ];
+}
 
 interface Row {
   path: string;
   data: string;
   create_time: string;
   update_time: string;
+  k?: Buffer | null;
 }
 
 const toDoc = (r: Row): StoredDoc => ({
@@ -87,6 +147,7 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
   await listen();
 
   const cols = 'path, data, create_time, update_time';
+  const qcols = 'd.path, d.data, d.create_time, d.update_time';
 
   return {
     kind: 'postgres',
@@ -97,6 +158,10 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
     async listCollection(collection) {
       const r = await pool.query<Row>(`SELECT ${cols} FROM docs WHERE parent = $1 ORDER BY path`, [collection]);
       return r.rows.map(toDoc);
+    },
+    query(collection, options) {
+      const all = async (sql: string, params: unknown[]) => (await pool.query<Row>(sql, params)).rows;
+      return answerQuery(collection, options, (n) => `$${n}`, qcols, all, toDoc);
     },
     async listIdPrefix(collection, idPrefix) {
       const lo = `${collection}/${idPrefix}`;
@@ -154,25 +219,7 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
           const single = entries.length === 1;
           for (const [path, doc] of entries) {
             // A single write carries its own notification, saving a round trip.
-            const notify = single
-              ? `, n AS (SELECT pg_notify('${CHANNEL}', $6)) SELECT 1 FROM w, n`
-              : ' SELECT 1 FROM w';
-            const payload = single ? [JSON.stringify([path])] : [];
-            if (doc) {
-              await client.query(
-                `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
-                 ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
-                 update_time = EXCLUDED.update_time RETURNING 1)${notify}`,
-                [path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime, ...payload],
-              );
-            } else {
-              await client.query(
-                single
-                  ? `WITH w AS (DELETE FROM docs WHERE path = $1 RETURNING 1), n AS (SELECT pg_notify('${CHANNEL}', $2)) SELECT 1 FROM n LEFT JOIN w ON true`
-                  : 'DELETE FROM docs WHERE path = $1',
-                single ? [path, payload[0]] : [path],
-              );
-            }
+            await client.query(...writeStatement(path, doc, single ? JSON.stringify([path]) : null));
           }
           if (entries.length > 1) {
             for (const chunk of chunkPaths([...writes.keys()])) {
@@ -237,7 +284,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
     let version = r.rows[0]?.version ?? 0;
     if (!r.rows[0]) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     while (version < MIGRATIONS.length) {
-      await client.query(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
       version += 1;
       await client.query('UPDATE schema_version SET version = $1', [version]);
     }

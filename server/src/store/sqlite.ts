@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
+import { answerQuery, indexRows, type IndexRows } from './fieldIndex.ts';
 import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
 
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   `CREATE TABLE docs (
      path TEXT PRIMARY KEY,
      parent TEXT NOT NULL,
@@ -14,13 +15,54 @@ const MIGRATIONS: string[] = [
      update_time INTEGER NOT NULL
    );
    CREATE INDEX docs_parent ON docs(parent, path);`,
+  // The field index (see fieldIndex.ts), filled from the documents already stored.
+  (db) => {
+    db.exec(`CREATE TABLE doc_fields (
+       parent TEXT NOT NULL,
+       field TEXT NOT NULL,
+       key BLOB NOT NULL,
+       path TEXT NOT NULL,
+       PRIMARY KEY (parent, field, key, path)
+     ) WITHOUT ROWID;
+     CREATE INDEX doc_fields_path ON doc_fields(path);
+     ALTER TABLE docs ADD COLUMN partial_index INTEGER NOT NULL DEFAULT 0;
+     CREATE INDEX docs_partial ON docs(parent) WHERE partial_index = 1;`);
+    const index = indexWriter(db);
+    const mark = db.prepare('UPDATE docs SET partial_index = 1 WHERE path = ?');
+    for (const r of db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').all()) {
+      const rows = indexRows(r.path, decode(r.data));
+      index(r.path, rows);
+      if (rows.partial) mark.run(r.path);
+    }
+  },
 ];
+
+/** Rewrites the index rows of one document (none for a delete). */
+function indexWriter(db: Database.Database): (path: string, rows: IndexRows | null) => void {
+  const clear = db.prepare('DELETE FROM doc_fields WHERE path = ?');
+  const add = db.prepare('INSERT INTO doc_fields (parent, field, key, path) VALUES (?, ?, ?, ?)');
+  return (path, rows) => {
+    clear.run(path);
+    if (!rows) return;
+    const parent = parentOf(path);
+    for (let i = 0; i < rows.fields.length; i++) add.run(parent, rows.fields[i], rows.keys[i], path);
+  };
+}
+
+export interface SqliteOptions {
+  /**
+   * "NORMAL" (the default) in WAL mode loses nothing acknowledged when the process crashes, but a power loss
+   * may take the last commits; "FULL" syncs every commit to disk.
+   */
+  synchronous?: 'NORMAL' | 'FULL';
+}
 
 interface Row {
   path: string;
   data: string;
   create_time: number;
   update_time: number;
+  k?: Buffer | null;
 }
 
 const toDoc = (r: Row): StoredDoc => ({
@@ -31,11 +73,11 @@ const toDoc = (r: Row): StoredDoc => ({
 });
 
 /** One SQLite file in WAL mode. Writers queue on one in-process lock; reads never wait. */
-export function openSqlite(file: string): Backend {
+export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
@@ -50,15 +92,30 @@ export function openSqlite(file: string): Backend {
     'SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
   const upsert = db.prepare(
-    `INSERT INTO docs (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
+    `INSERT INTO docs (path, parent, data, create_time, update_time, partial_index) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time,
+     update_time = excluded.update_time, partial_index = excluded.partial_index`,
   );
   const del = db.prepare('DELETE FROM docs WHERE path = ?');
+  const index = indexWriter(db);
   const apply = (writes: WriteSet) => {
     for (const [path, doc] of writes) {
-      if (doc) upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime);
+      const rows = doc ? indexRows(path, doc.data) : null;
+      if (doc)
+        upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime, rows?.partial ? 1 : 0);
       else del.run(path);
+      index(path, rows);
     }
+  };
+  const cols = 'd.path, d.data, d.create_time, d.update_time';
+  const statements = new Map<string, Database.Statement<Record<string, unknown>, Row>>();
+  const all = async (sql: string, params: unknown[]): Promise<Row[]> => {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare<Record<string, unknown>, Row>(sql);
+      statements.set(sql, st);
+    }
+    return st.all(Object.fromEntries(params.map((v, i) => [`p${i + 1}`, v])));
   };
 
   const listeners = new Set<(paths: string[]) => void>();
@@ -80,6 +137,9 @@ export function openSqlite(file: string): Backend {
     },
     async listCollection(collection) {
       return listStmt.all(collection).map(toDoc);
+    },
+    query(collection, options) {
+      return answerQuery(collection, options, (n) => `@p${n}`, cols, all, toDoc);
     },
     async listIdPrefix(collection, idPrefix) {
       const lo = `${collection}/${idPrefix}`;
@@ -134,7 +194,9 @@ function migrate(db: Database.Database): void {
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
   while (version < MIGRATIONS.length) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
     })();
     version += 1;

@@ -1,3 +1,4 @@
+import type { QueryOptions } from '../core/docs.ts';
 import type { DocData } from '../core/values.ts';
 
 export interface StoredDoc {
@@ -20,6 +21,11 @@ export interface Backend {
   get(path: string): Promise<StoredDoc | null>;
   /** Documents directly in one collection. */
   listCollection(collection: string): Promise<StoredDoc[]>;
+  /**
+   * A query on one collection, answered through the field index: its cost follows the limit, not the size of
+   * the collection.
+   */
+  query(collection: string, options: QueryOptions): Promise<StoredDoc[]>;
   /** Documents of a collection whose id starts with a prefix. */
   listIdPrefix(collection: string, idPrefix: string): Promise<StoredDoc[]>;
   /** Paths of the document at `prefix` and of every document below it. */
