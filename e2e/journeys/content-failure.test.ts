@@ -120,13 +120,14 @@ describe('content under failure', () => {
     browser = b;
   });
 
-  it('a download that stalls fails with "Download failed · Retry", and the retry brings the workout in', async () => {
+  it('a download that stalls fails with "Download failed · Retry", and the retry brings the workout in', async (t) => {
     const mediaDir = mkdtempSync(join(tmpdir(), 'courtvane-media-'));
     const catalog = remoteDrillCatalog(mediaDir);
     const published = await publish(server, catalog, mediaDir);
     assert.equal(published.code, 0, published.out);
 
     const context = await phone(browser, server);
+    t.after(() => context.close());
     const page = await context.newPage();
     await page.clock.install();
     // The demo video of drill 50 never answers until the network comes back.
@@ -145,8 +146,10 @@ describe('content under failure', () => {
     await downloading.waitFor({ timeout: 20_000 });
     assert.ok(holding.length > 0, 'the video request is held');
     // Everything but the held video arrives; the button then stays where it is.
+    await page.getByRole('button', { name: /^Downloading… (8\d|9\d)%$/ }).waitFor({ timeout: 20_000 });
+    const shown = await downloading.textContent();
     await page.waitForTimeout(3000);
-    assert.match((await downloading.textContent()) ?? '', /Downloading… (8\d|9\d)%/);
+    assert.equal(await downloading.textContent(), shown);
     await screenshot(page, 'content-failure-stalled');
 
     await page.clock.runFor(MEDIA_STALL_MS + 1000);
@@ -165,10 +168,9 @@ describe('content under failure', () => {
     }, held);
     assert.ok(kept, 'the video is on the device after the retry');
     await screenshot(page, 'content-failure-retried');
-    await context.close();
   });
 
-  it('a flawed staging document is refused by the tool with its reasons, and players keep the last good catalog', async () => {
+  it('a flawed staging document is refused by the tool with its reasons, and players keep the last good catalog', async (t) => {
     const good = {
       ...BUNDLED_CATALOG,
       version: 5,
@@ -179,6 +181,7 @@ describe('content under failure', () => {
     const stored = (await server.ctx.docs.get('content/staging'))?.json;
 
     const context = await phone(browser, server);
+    t.after(() => context.close());
     const page = await context.newPage();
     await registeredPlayer(page, server, 'keep@example.com');
     await page.waitForFunction(() => localStorage.getItem('content.catalog.v1')?.includes('"version":5'), null, {
@@ -215,6 +218,5 @@ describe('content under failure', () => {
     await page.getByText('Keep your whole body and ball in view.').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('Something went wrong').count(), 0);
     assert.equal(await cachedVersion(page), 5);
-    await context.close();
   });
 });
