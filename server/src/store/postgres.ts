@@ -2,7 +2,7 @@ import pg from 'pg';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
 import { answerQuery, indexRows } from './fieldIndex.ts';
-import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
+import { newerSchema, type Backend, type StoredDoc, type TxReader, type WriteSet } from './types.ts';
 
 const CHANNEL = 'courtvane_docs';
 // NOTIFY payloads stop at 8000 bytes; stay well below.
@@ -283,6 +283,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
     let version = r.rows[0]?.version ?? 0;
     if (!r.rows[0]) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (version > MIGRATIONS.length) throw newerSchema(version, MIGRATIONS.length);
     while (version < MIGRATIONS.length) {
       const step = MIGRATIONS[version];
       if (typeof step === 'string') await client.query(step);

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
 import { answerQuery, indexRows, type IndexRows } from './fieldIndex.ts';
-import type { Backend, StoredDoc, TxReader, WriteSet } from './types.ts';
+import { newerSchema, type Backend, type StoredDoc, type TxReader, type WriteSet } from './types.ts';
 
 const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   `CREATE TABLE docs (
@@ -192,6 +192,7 @@ function migrate(db: Database.Database): void {
   const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
   let version = row?.version ?? 0;
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (version > MIGRATIONS.length) throw newerSchema(version, MIGRATIONS.length);
   while (version < MIGRATIONS.length) {
     db.transaction(() => {
       const step = MIGRATIONS[version];

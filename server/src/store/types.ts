@@ -39,3 +39,11 @@ export interface Backend {
   onChange(listener: (paths: string[]) => void): () => void;
   close(): Promise<void>;
 }
+
+/** Old code against a database that newer code already moved on: refuse rather than misread it. */
+export function newerSchema(found: number, known: number): Error {
+  return new Error(
+    `The database is at schema version ${found}, but this server only knows versions up to ${known}. ` +
+      'It was used by a newer server: start that version (or restore a backup made with this one).',
+  );
+}
