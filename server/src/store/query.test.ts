@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshPostgres, STORES } from '../../test/helpers.ts';
+import { openStore, quiet, write } from './testing/stores.ts';
 import type { QueryOptions } from '../core/docs.ts';
 import { runQuery } from '../core/query.ts';
 import { encode, Timestamp, type DocData } from '../core/values.ts';
@@ -12,21 +13,7 @@ import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Backend, StoredDoc } from './types.ts';
 
-const quiet = { warn: () => undefined };
 const long = (tail: string) => `${'x'.repeat(400)}${tail}`;
-
-export async function openStore(kind: 'sqlite' | 'postgres'): Promise<Backend> {
-  return kind === 'sqlite'
-    ? openSqlite(join(mkdtempSync(join(tmpdir(), 'cv-query-')), 'db.sqlite'))
-    : openPostgres(await freshPostgres(), quiet);
-}
-
-export async function write(b: Backend, path: string, data: DocData | null, at = 1): Promise<void> {
-  await b.transact(async () => ({
-    result: undefined,
-    writes: new Map([[path, data ? { path, data, createTime: at, updateTime: at } : null]]),
-  }));
-}
 
 const strip = (docs: StoredDoc[]) => docs.map((d) => ({ path: d.path, data: d.data }));
 
