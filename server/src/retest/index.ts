@@ -26,6 +26,7 @@ import {
   type Scoring,
 } from '../core/reviews.ts';
 import { scoreRetest, submitRefusal } from './rules.ts';
+import { normalizeClip } from './quicktime.ts';
 
 export { HOLD_MS, QUEUE, REVIEW_PROMISE_MS, ReviewError, findTest, heldByOther, queueId };
 export type { QueueEntry, Scoring };
@@ -64,6 +65,8 @@ export function submitRetestHandler(ctx: ServerContext) {
           throw refuse("Some of your clips haven't finished uploading. Try again.");
         }
       }
+      // iPhones upload QuickTime movies: made MP4 before the coach or the measurement sees them.
+      for (const e of recorded) await normalizeClip(ctx.files, `assessments/${uid}/${id}/${e.drillId}.mp4`);
     }
 
     return ctx.docs.transaction(async (tx) => {
