@@ -26,8 +26,10 @@ function files(dir) {
 const urlOf = (dir, file) => '/' + relative(dir, file).split(sep).join('/');
 
 /**
- * Preloads the text fonts the app waits for, the icon font and the welcome picture, and lets the
- * page's own wordmark use the bold weight as soon as it arrives.
+ * Preloads what the first screen waits for: the entry script (first, so it isn't starved by the rest
+ * on a slow link), the text fonts and the icon font; the page's own wordmark uses the bold weight as
+ * soon as it arrives. The welcome picture is left to load when the screen asks for it: fetched
+ * alongside, it only delays the script that has to run before it can show.
  */
 export function addPreloads(dir) {
   const page = join(dir, 'index.html');
@@ -35,25 +37,25 @@ export function addPreloads(dir) {
   const pick = (re) => urls.filter((u) => re.test(u)).sort();
   const fonts = pick(/\/Outfit_(400|500|600|700|800)\w*\.[0-9a-f]+\.woff2$/);
   const icons = pick(/\/Ionicons\.used\.[0-9a-f]+\.ttf$/);
-  const hero = pick(/\/welcome-point\.[0-9a-f]+\.webp$/);
+  const html = readFileSync(page, 'utf8');
+  const entry = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)"/.exec(html)?.[1];
   const bold = fonts.find((u) => u.includes('Outfit_800'));
   const tags = [
+    ...(entry ? [`<link rel="preload" href="${entry}" as="script" fetchpriority="high" />`] : []),
     ...fonts.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
     ...icons.map((u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin />`),
-    ...hero.map((u) => `<link rel="preload" href="${u}" as="image" type="image/webp" fetchpriority="high" />`),
   ];
   if (bold) {
     tags.push(
       `<style>@font-face{font-family:CourtvaneBoot;src:url(${bold}) format("woff2");font-weight:800;font-display:swap}</style>`,
     );
   }
-  const html = readFileSync(page, 'utf8');
   const marker = '<!--courtvane:preload-->';
   const next = html.includes(marker)
     ? html.replace(marker, tags.join('\n    '))
     : html.replace('</head>', `${tags.join('\n')}\n</head>`);
   writeFileSync(page, next);
-  return { fonts, icons, hero };
+  return { entry, fonts, icons };
 }
 
 /**

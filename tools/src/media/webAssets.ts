@@ -80,7 +80,7 @@ export async function webAssets(appDir: string): Promise<Record<string, Buffer>>
   out['fonts/Ionicons.used.json'] = Buffer.from(JSON.stringify(names, null, 2) + '\n');
   for (const picture of ['welcome-point']) {
     const png = readFileSync(join(appDir, 'assets', 'images', `${picture}.png`));
-    out[`images/${picture}.webp`] = await sharp(png).webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer();
+    out[`images/${picture}.webp`] = await sharp(png).webp({ quality: 75, alphaQuality: 90, effort: 6 }).toBuffer();
   }
   return out;
 }
