@@ -3,7 +3,7 @@
 import type { Caller, Credential } from '../core/auth.ts';
 import { AuthError, authErrors } from '../core/authErrors.ts';
 import type { Docs } from '../core/docs.ts';
-import { hashPassword, sha256 } from './passwords.ts';
+import { hashPassword, sha256, STRONG_SCRYPT, type ScryptParams } from './passwords.ts';
 import type { ProviderIdentity, createProviderVerifier } from './providers.ts';
 import type { Tokens } from './tokens.ts';
 import {
@@ -28,6 +28,7 @@ export function createLinking(
   docs: Docs,
   tokens: Tokens,
   verifyProvider: ReturnType<typeof createProviderVerifier>,
+  hashParams: ScryptParams = STRONG_SCRYPT,
 ): Linking {
   async function identityOf(credential: Credential): Promise<ProviderIdentity> {
     if ('pendingToken' in credential) return tokens.readPending(credential.providerId, credential.pendingToken);
@@ -85,7 +86,7 @@ export function createLinking(
       if (credential.providerId === 'password' && 'password' in credential) {
         email = normalizeEmail(credential.email);
         checkPassword(credential.password);
-        passwordHash = await hashPassword(credential.password);
+        passwordHash = await hashPassword(credential.password, hashParams);
       } else {
         id = await identityOf(credential);
         email = id.email;

@@ -2,6 +2,7 @@
 import type { ServerConfig } from '../config.ts';
 import { authErrors } from '../core/authErrors.ts';
 import type { Docs } from '../core/docs.ts';
+import type { AccountGuard } from './guard.ts';
 import type { Mailer } from './mailer.ts';
 import { hashPassword, randomToken, sha256 } from './passwords.ts';
 import { USERS, asDoc, checkPassword, normalizeEmail, type StoredUser, type UserStore } from './users.ts';
@@ -13,10 +14,18 @@ export interface PasswordReset {
   resetPassword(code: string, newPassword: string): Promise<void>;
 }
 
-export function createPasswordReset(config: ServerConfig, docs: Docs, users: UserStore, mailer: Mailer): PasswordReset {
+export function createPasswordReset(
+  config: ServerConfig,
+  docs: Docs,
+  users: UserStore,
+  mailer: Mailer,
+  guard: AccountGuard,
+): PasswordReset {
   return {
     async sendPasswordReset(email) {
       const e = normalizeEmail(email);
+      // A few mails an hour per address, account or not: the answer is the same, so a flood reveals nothing.
+      if (!(await guard.takeResetMail(e))) return;
       const user = await users.byEmail(e);
       // Unknown addresses get the same answer and no mail, so the form does not reveal who has an account.
       if (!user || !user.passwordHash) return;
@@ -36,7 +45,7 @@ export function createPasswordReset(config: ServerConfig, docs: Docs, users: Use
 
     async resetPassword(code, newPassword) {
       checkPassword(newPassword);
-      const hash = await hashPassword(newPassword);
+      const hash = await hashPassword(newPassword, config.passwordHash);
       const key = `${RESETS}/${sha256(code)}`;
       const ok = await docs.transaction(async (tx) => {
         const rec = await tx.get(key);

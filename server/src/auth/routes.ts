@@ -62,7 +62,7 @@ export const authRoutes: FeaturePlugin = async (app, { ctx }) => {
 
   app.post('/auth/v1/signInWithPassword', opts(body({ email, password }, ['email', 'password'])), async (req) => {
     const b = req.body as { email: string; password: string };
-    return auth.signInWithPassword(b.email, b.password);
+    return auth.signInWithPassword(b.email, b.password, req.ip);
   });
 
   app.post(
@@ -70,7 +70,7 @@ export const authRoutes: FeaturePlugin = async (app, { ctx }) => {
     opts(body({ credential: credentialSchema }, ['credential'])),
     async (req) => {
       const b = req.body as { credential: Record<string, string> };
-      return auth.signInWithCredential(toCredential(b.credential));
+      return auth.signInWithCredential(toCredential(b.credential), req.ip);
     },
   );
 
@@ -84,10 +84,16 @@ export const authRoutes: FeaturePlugin = async (app, { ctx }) => {
     return auth.refresh((req.body as { refreshToken: string }).refreshToken);
   });
 
-  app.post('/auth/v1/signOut', opts(body({ refreshToken: token }, ['refreshToken'])), async (req) => {
-    await auth.signOut((req.body as { refreshToken: string }).refreshToken);
-    return { ok: true };
-  });
+  app.post(
+    '/auth/v1/signOut',
+    opts(body({ refreshToken: token, everywhere: { type: 'boolean' } }, ['refreshToken'])),
+    async (req) => {
+      const b = req.body as { refreshToken: string; everywhere?: boolean };
+      if (b.everywhere) await auth.signOutEverywhere(b.refreshToken);
+      else await auth.signOut(b.refreshToken);
+      return { ok: true };
+    },
+  );
 
   app.get('/auth/v1/user', { config: limit }, async (req) => {
     const caller = await requireCaller(req);

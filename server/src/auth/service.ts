@@ -6,11 +6,12 @@ import { AuthError, authErrors } from '../core/authErrors.ts';
 import type { Docs } from '../core/docs.ts';
 import { createLinking } from './linking.ts';
 import type { Mailer } from './mailer.ts';
-import { verifyPassword } from './passwords.ts';
+import { accountGuard } from './guard.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { createProviderVerifier } from './providers.ts';
 import { createPasswordReset } from './reset.ts';
 import { createTokens } from './tokens.ts';
-import { MAX_PASSWORD, createUserStore, normalizeEmail, publicUser, toRecord } from './users.ts';
+import { MAX_PASSWORD, USERS, createUserStore, normalizeEmail, publicUser, toRecord } from './users.ts';
 
 export type {
   AuthService,
@@ -25,10 +26,14 @@ export type {
 export { MAX_EMAIL, MAX_PASSWORD, normalizeEmail } from './users.ts';
 
 export async function createAuth(config: ServerConfig, docs: Docs, mailer: Mailer): Promise<AuthService> {
-  const users = createUserStore(docs);
+  const users = createUserStore(docs, config.passwordHash);
   const tokens = await createTokens(config, docs);
-  const linking = createLinking(docs, tokens, createProviderVerifier(config));
-  const reset = createPasswordReset(config, docs, users, mailer);
+  const linking = createLinking(docs, tokens, createProviderVerifier(config), config.passwordHash);
+  const guard = accountGuard(docs, {
+    failuresFree: config.signInFailuresFree,
+    resetMailsPerHour: config.resetMailsPerHour,
+  });
+  const reset = createPasswordReset(config, docs, users, mailer, guard);
 
   const service: AuthService = {
     async verifyIdToken(token) {
@@ -75,19 +80,30 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
     async signUpWithPassword(email, password) {
       return tokens.issue(await users.createPasswordUser(email, password, null));
     },
-    async signInWithPassword(email, password) {
+    async signInWithPassword(email, password, address = 'unknown') {
       const e = normalizeEmail(email);
       if (password.length > MAX_PASSWORD) throw authErrors.invalidCredential();
+      // Budgeted per account (known or not), counted before the slow check so parallel guesses stay inside it.
+      const wait = await guard.signInAttempt(e, address);
+      if (wait > 0) throw authErrors.tooManyRequests(wait);
       const user = await users.byEmail(e);
       // One answer for unknown address and wrong password, so sign-in does not reveal who has an account.
       if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
         throw authErrors.invalidCredential();
       }
-      return tokens.issue(await users.touch(user));
+      await guard.signInSucceeded(e, address);
+      let signedIn = user;
+      if (needsRehash(user.passwordHash, config.passwordHash)) {
+        // Hashes made with older, cheaper parameters are upgraded while the password is at hand.
+        const passwordHash = await hashPassword(password, config.passwordHash);
+        await docs.update(`${USERS}/${user.uid}`, { passwordHash });
+        signedIn = { ...user, passwordHash };
+      }
+      return tokens.issue(await users.touch(signedIn));
     },
-    async signInWithCredential(credential) {
+    async signInWithCredential(credential, address) {
       if (credential.providerId === 'password' && 'password' in credential) {
-        return service.signInWithPassword(credential.email, credential.password);
+        return service.signInWithPassword(credential.email, credential.password, address);
       }
       return tokens.issue(await linking.signInWithProvider(credential));
     },
@@ -95,11 +111,18 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
       return tokens.issue(await linking.link(caller, credential));
     },
     async refresh(refreshToken) {
-      const user = await tokens.refresh(refreshToken);
-      if (!user) throw authErrors.invalidRefreshToken();
-      return tokens.issue(user);
+      const next = await tokens.refresh(refreshToken);
+      if (!next) throw authErrors.invalidRefreshToken();
+      return tokens.issue(next.user, next.refreshToken || undefined);
     },
     signOut: (refreshToken) => tokens.signOut(refreshToken),
+    async signOutEverywhere(refreshToken) {
+      const uid = await tokens.userOf(refreshToken);
+      if (!uid) throw authErrors.invalidRefreshToken();
+      // Everything issued before now is refused; live sockets see the record change and close.
+      await docs.update(`${USERS}/${uid}`, { validAfter: Date.now() });
+      users.forget(uid);
+    },
     sendPasswordReset: (email) => reset.sendPasswordReset(email),
     resetPassword: (code, newPassword) => reset.resetPassword(code, newPassword),
     publicUser,

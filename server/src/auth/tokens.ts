@@ -21,18 +21,30 @@ import { randomToken, sha256 } from './passwords.ts';
 import type { ProviderIdentity } from './providers.ts';
 import { USERS, publicUser, toRecord, type StoredUser } from './users.ts';
 
+/** Refresh tokens made before sessions had families: one record per token. */
 const REFRESH = '__refresh';
+/** One record per session: the digest of its current refresh token and of the one before. */
+const FAMILIES = '__sessions';
+/** Two windows of one app may both refresh at once: the loser's token is refused, the session kept. */
+export const REUSE_GRACE_MS = 30_000;
+const FAMILY_RE = /^[A-Za-z0-9_-]{22}$/;
 const SECRETS = '__secrets';
 const ISSUER = 'courtvane';
 
 export interface Tokens {
-  /** A fresh ID token and refresh token for the user. */
-  issue(user: StoredUser): Promise<Session>;
+  /** A fresh ID token and, unless a rotation made one already, a refresh token that starts a new session. */
+  issue(user: StoredUser, refreshToken?: string): Promise<Session>;
   /** The claims of a well-signed, unexpired ID token of this project; throws "auth/invalid-id-token". */
   verify(token: string): Promise<JWTPayload>;
-  /** Uses up a refresh token: answers its user, or null when it expired or the user's sessions were ended. */
-  refresh(refreshToken: string): Promise<StoredUser | null>;
+  /**
+   * Uses up a refresh token: answers its user and its successor, or null when it expired, the user's sessions
+   * were ended, or it had been used before — a used token back again means a copy is about, so its whole
+   * session ends.
+   */
+  refresh(refreshToken: string): Promise<{ user: StoredUser; refreshToken: string } | null>;
   signOut(refreshToken: string): Promise<void>;
+  /** The user whose live session this refresh token belongs to, or null. */
+  userOf(refreshToken: string): Promise<string | null>;
   /** The provider identity packed into a signed token that stays good for ten minutes. */
   pendingCredential(id: ProviderIdentity): Promise<Record<string, unknown>>;
   /** The identity of a pending credential; throws "auth/invalid-credential" on a bad or foreign one. */
@@ -46,8 +58,23 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
   const audience = config.projectId;
   const verified = new Map<string, JWTPayload>();
 
+  const familyOf = (refreshToken: string) => {
+    const dot = refreshToken.indexOf('.');
+    const family = dot > 0 ? refreshToken.slice(0, dot) : '';
+    return FAMILY_RE.test(family) ? family : null;
+  };
+  /** The session record when the token is its current one, or its previous one within the grace period. */
+  const sessionOf = async (refreshToken: string) => {
+    const family = familyOf(refreshToken);
+    if (!family) return null;
+    const rec = await docs.get(`${FAMILIES}/${family}`);
+    const h = sha256(refreshToken);
+    if (!rec || (rec.current !== h && rec.previous !== h)) return null;
+    return { family, rec };
+  };
+
   return {
-    async issue(user) {
+    async issue(user, rotated) {
       const now = Math.floor(Date.now() / 1000);
       const idToken = await new SignJWT({
         anonymous: user.anonymous,
@@ -61,12 +88,19 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
         .setIssuedAt(now)
         .setExpirationTime(now + config.idTokenTtlSec)
         .sign(privateKey);
-      const refreshToken = randomToken(32);
-      await docs.set(`${REFRESH}/${sha256(refreshToken)}`, {
-        uid: user.uid,
-        issuedAt: Date.now(),
-        expiresAt: Date.now() + config.refreshTokenTtlSec * 1000,
-      });
+      let refreshToken = rotated;
+      if (!refreshToken) {
+        const family = randomToken(16);
+        refreshToken = `${family}.${randomToken(32)}`;
+        await docs.set(`${FAMILIES}/${family}`, {
+          uid: user.uid,
+          createdAt: Date.now(),
+          current: sha256(refreshToken),
+          previous: null,
+          rotatedAt: Date.now(),
+          expiresAt: Date.now() + config.refreshTokenTtlSec * 1000,
+        });
+      }
       return { idToken, refreshToken, expiresIn: config.idTokenTtlSec, user: publicUser(toRecord(user)) };
     },
 
@@ -87,21 +121,61 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
     },
 
     async refresh(refreshToken) {
-      const key = `${REFRESH}/${sha256(refreshToken)}`;
+      const family = familyOf(refreshToken);
+      if (!family) {
+        // A token from before sessions had families: works once more, and its successor starts one.
+        const key = `${REFRESH}/${sha256(refreshToken)}`;
+        const user = await docs.transaction(async (tx) => {
+          const rec = await tx.get(key);
+          if (!rec) throw authErrors.invalidRefreshToken();
+          tx.delete(key);
+          if (Number(rec.expiresAt) < Date.now()) return null;
+          const u = (await tx.get(`${USERS}/${String(rec.uid)}`)) as StoredUser | null;
+          return u && Number(rec.issuedAt) >= u.validAfter ? u : null;
+        });
+        return user ? { user, refreshToken: '' } : null;
+      }
+      const path = `${FAMILIES}/${family}`;
+      const h = sha256(refreshToken);
+      const next = `${family}.${randomToken(32)}`;
+      const now = Date.now();
       return docs.transaction(async (tx) => {
-        const rec = await tx.get(key);
-        if (!rec) throw authErrors.invalidRefreshToken();
-        // Rotation: each refresh token works once.
-        tx.delete(key);
-        if (Number(rec.expiresAt) < Date.now()) return null;
+        const rec = await tx.get(path);
+        if (!rec) return null;
+        if (rec.current !== h) {
+          if (rec.previous === h && now - Number(rec.rotatedAt) < REUSE_GRACE_MS) return null;
+          // Rotation: each refresh token works once. One used again ends its session for everyone holding it.
+          tx.delete(path);
+          return null;
+        }
         const u = (await tx.get(`${USERS}/${String(rec.uid)}`)) as StoredUser | null;
-        if (!u || Number(rec.issuedAt) < u.validAfter) return null;
-        return u;
+        if (Number(rec.expiresAt) < now || !u || Number(rec.createdAt) < u.validAfter) {
+          tx.delete(path);
+          return null;
+        }
+        tx.set(path, {
+          ...rec,
+          current: sha256(next),
+          previous: h,
+          rotatedAt: now,
+          expiresAt: now + config.refreshTokenTtlSec * 1000,
+        });
+        return { user: u, refreshToken: next };
       });
     },
 
     async signOut(refreshToken) {
-      await docs.delete(`${REFRESH}/${sha256(refreshToken)}`);
+      const found = await sessionOf(refreshToken);
+      if (found) await docs.delete(`${FAMILIES}/${found.family}`);
+      else if (!familyOf(refreshToken)) await docs.delete(`${REFRESH}/${sha256(refreshToken)}`);
+    },
+
+    async userOf(refreshToken) {
+      const found = await sessionOf(refreshToken);
+      if (found) return Number(found.rec.expiresAt) >= Date.now() ? String(found.rec.uid) : null;
+      if (familyOf(refreshToken)) return null;
+      const legacy = await docs.get(`${REFRESH}/${sha256(refreshToken)}`);
+      return legacy && Number(legacy.expiresAt) >= Date.now() ? String(legacy.uid) : null;
     },
 
     async pendingCredential(id) {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ProviderInfo, PublicUser, Role, UserRecord } from '../core/auth.ts';
 import { authErrors } from '../core/authErrors.ts';
 import type { Docs, DocTx } from '../core/docs.ts';
-import { hashPassword, sha256 } from './passwords.ts';
+import { hashPassword, sha256, STRONG_SCRYPT, type ScryptParams } from './passwords.ts';
 
 export const USERS = '__users';
 export const EMAILS = '__emails';
@@ -15,6 +15,9 @@ export const MAX_EMAIL = 320;
 export const MAX_PASSWORD = 1024;
 
 export function normalizeEmail(email: string): string {
+  // Control characters (a NUL, a line break) never belong in an address; refused, not trimmed away.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(email.trim())) throw authErrors.invalidEmail();
   const e = email.trim().toLowerCase();
   if (e.length > MAX_EMAIL || !EMAIL_RE.test(e)) throw authErrors.invalidEmail();
   return e;
@@ -105,7 +108,7 @@ export interface UserStore {
   forget(uid: string): void;
 }
 
-export function createUserStore(docs: Docs): UserStore {
+export function createUserStore(docs: Docs, hashParams: ScryptParams = STRONG_SCRYPT): UserStore {
   // Short-lived cache of user records for token checks; dropped whenever a user record changes anywhere.
   const cache = new Map<string, { user: StoredUser | null; at: number }>();
   docs.onChange((paths) => {
@@ -134,7 +137,7 @@ export function createUserStore(docs: Docs): UserStore {
     async createPasswordUser(email, password, role) {
       const e = normalizeEmail(email);
       checkPassword(password);
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, hashParams);
       return docs.transaction(async (tx) => {
         if (await tx.get(`${EMAILS}/${sha256(e)}`)) throw authErrors.emailInUse();
         const user: StoredUser = {

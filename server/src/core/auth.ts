@@ -66,11 +66,14 @@ export interface AuthService {
 
   signUpAnonymous(): Promise<Session>;
   signUpWithPassword(email: string, password: string): Promise<Session>;
-  signInWithPassword(email: string, password: string): Promise<Session>;
-  signInWithCredential(credential: Credential): Promise<Session>;
+  /** `address` is the client's network address: wrong passwords are budgeted per account and address. */
+  signInWithPassword(email: string, password: string, address?: string): Promise<Session>;
+  signInWithCredential(credential: Credential, address?: string): Promise<Session>;
   link(caller: Caller, credential: Credential): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
+  /** Ends every session of the token's user: ID tokens, refresh tokens and live sockets on every instance. */
+  signOutEverywhere(refreshToken: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   resetPassword(code: string, newPassword: string): Promise<void>;
   publicUser(user: UserRecord): PublicUser;

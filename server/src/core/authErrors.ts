@@ -29,4 +29,11 @@ export const authErrors = {
   invalidOobCode: () =>
     new AuthError('auth/invalid-action-code', 400, 'The reset link is invalid, expired or already used.'),
   invalidArgument: (message: string) => new AuthError('auth/invalid-argument', 400, message),
+  tooManyRequests: (waitMs: number) =>
+    new AuthError(
+      'auth/too-many-requests',
+      429,
+      `Too many failed sign-in attempts; try again in ${Math.ceil(waitMs / 1000)} s.`,
+      { retryAfterSec: Math.ceil(waitMs / 1000) },
+    ),
 };

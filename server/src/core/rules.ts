@@ -1,6 +1,7 @@
 import { BUNDLED_CATALOG, judgeCatalogText } from '@courtvane/contract';
 import type { Caller } from './auth.ts';
 import { DocError, type WriteOp } from './docs.ts';
+import { fileSegments } from './paths.ts';
 import { isPlainMap, sameValue, Timestamp, type DocData } from './values.ts';
 
 // Access rules for clients, deny by default. Server code (ctx.docs) is not subject to them.
@@ -59,8 +60,15 @@ function checkDrills(drills: unknown, uid: string, assessmentId: string): void {
     }
     const entry = d as Record<string, unknown>;
     if (entry.mediaPath !== undefined) {
-      // A drill may only point at the player's own upload for this assessment.
-      if (typeof entry.mediaPath !== 'string' || !entry.mediaPath.startsWith(`assessments/${uid}/${assessmentId}/`)) {
+      // A drill may only point at the player's own upload for this assessment: exactly one clean file name
+      // inside its folder, so no "..", "." or empty segment can lead out of it.
+      let segs: string[] = [];
+      try {
+        segs = fileSegments(entry.mediaPath);
+      } catch {
+        // refused below
+      }
+      if (segs.length !== 4 || segs[0] !== 'assessments' || segs[1] !== uid || segs[2] !== assessmentId) {
         deny('mediaPath must be a file of this assessment');
       }
     }

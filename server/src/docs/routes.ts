@@ -3,6 +3,8 @@ import { collectionSegments, docSegments } from '../core/paths.ts';
 import { canQuery, canReadDoc, checkClientWrite } from '../core/rules.ts';
 import { DocError, type WriteOp } from './service.ts';
 import { fromWire, type DocData } from '../core/values.ts';
+import { ApiError } from '../http/errors.ts';
+import { rateLimiter } from '../http/rateLimit.ts';
 
 const pathSchema = { type: 'string', minLength: 1, maxLength: 1500 };
 
@@ -20,6 +22,15 @@ const writeSchema = {
 
 /** Document API for clients, under the access rules. */
 export const docRoutes: FeaturePlugin = async (app, { ctx }) => {
+  const requests = rateLimiter(ctx.config.rateLimits.docsPerMinute);
+  app.addHook('preHandler', async (req, reply) => {
+    const caller = await ctx.callerOf(req).catch(() => null);
+    const r = requests.take(caller ? `uid:${caller.uid}` : `ip:${req.ip}`);
+    if (!r.ok) {
+      reply.header('retry-after', String(r.retryAfterSec));
+      throw new ApiError(429, 'resource-exhausted', `Too many requests; try again in ${r.retryAfterSec} s.`);
+    }
+  });
   app.post(
     '/v1/docs/get',
     {

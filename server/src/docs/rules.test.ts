@@ -169,6 +169,17 @@ describe('document access rules', () => {
       403,
     ],
     ['me', 'drills after hand-over', { op: 'update', path: 'users/{me}/assessments/done', data: { drills: [] } }, 403],
+    [
+      'me',
+      'made-up clip figures while uploading',
+      {
+        op: 'update',
+        path: 'users/{me}/assessments/up',
+        data: { clipAnalysis: { status: 'done', drills: { '03': { dribbles: 99 } }, analyzedAt: 1 } },
+      },
+      403,
+    ],
+    ['me', 'a new assessment with clip figures', newAssessment('a8', { clipAnalysis: { status: 'done' } }), 403],
     ['me', 'an assessment deletion', { op: 'delete', path: 'users/{me}/assessments/up' }, 403],
     [
       'admin',
@@ -188,5 +199,23 @@ describe('document access rules', () => {
       expect(r.body.error.code).toBe('permission-denied');
       expect(after.updateTime).toBe(before.updateTime);
     } else expect(after.updateTime).not.toBe(before.updateTime);
+  });
+
+  it.each([
+    ['a ".." segment', 'assessments/{me}/a7/../../victim/x/01.jpg'],
+    ['a "." segment', 'assessments/{me}/a7/./01.jpg'],
+    ['a deeper folder', 'assessments/{me}/a7/sub/01.jpg'],
+    ['an empty segment', 'assessments/{me}/a7//01.jpg'],
+    ['only the folder', 'assessments/{me}/a7/'],
+  ])('refuses a drill whose mediaPath has %s and stores nothing', async (_what, mediaPath) => {
+    const w = JSON.parse(
+      JSON.stringify(newAssessment('a7', { drills: [{ drillId: '01', skipped: false, mediaPath }] })).replace(
+        /\{me\}/g,
+        me.uid,
+      ),
+    );
+    const r = await api(s.url, 'POST', '/v1/docs/commit', { writes: [w] }, headers('me'));
+    expect(r.status).toBe(403);
+    expect((await s.ctx.docs.getSnapshot(w.path)).exists).toBe(false);
   });
 });

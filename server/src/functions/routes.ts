@@ -1,5 +1,7 @@
 import { AuthError } from '../core/authErrors.ts';
 import type { FeaturePlugin } from '../core/context.ts';
+import { isStoreUnavailable } from '../http/errors.ts';
+import { rateLimiter } from '../http/rateLimit.ts';
 import { FunctionError, FUNCTION_NAME_RE, type FunctionErrorCode } from './registry.ts';
 
 const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
@@ -14,10 +16,12 @@ const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
 
 /** Callable functions: POST /functions/{region}/{name} with {data}, answering {result} or {error: {status, message}}. */
 export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
-  const fail = (code: FunctionErrorCode, message: string) => {
+  const fail = (code: FunctionErrorCode | 'unavailable', message: string) => {
     const [http, status] = STATUS[code];
     return { http, body: { error: { status, message } } };
   };
+
+  const calls = rateLimiter(ctx.config.rateLimits.functionsPerMinute);
 
   // Errors of this route keep the callable shape, also for bad JSON and oversized bodies.
   app.setErrorHandler((err, _req, reply) => {
@@ -46,13 +50,26 @@ export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
       caller = await ctx.callerOf(req);
     } catch (err) {
       if (err instanceof AuthError) return send(fail('unauthenticated', 'The ID token is invalid or has expired'));
+      if (isStoreUnavailable(err)) return send(fail('unavailable', 'The database is unavailable; try again shortly.'));
       throw err;
+    }
+    const budget = calls.take(caller ? `uid:${caller.uid}` : `ip:${req.ip}`);
+    if (!budget.ok) {
+      reply.header('retry-after', String(budget.retryAfterSec));
+      return reply.status(429).send({
+        error: { status: 'RESOURCE_EXHAUSTED', message: `Too many calls; try again in ${budget.retryAfterSec} s.` },
+      });
     }
     try {
       const result = await handler((body as { data: unknown }).data, caller, req);
       return reply.send({ result: result === undefined ? null : result });
     } catch (err) {
       if (err instanceof FunctionError) return send(fail(err.code, err.message));
+      // A database restart is not a fault of the call: the app keeps a queued run and sends it again later.
+      if (isStoreUnavailable(err)) {
+        ctx.log.warn({ err: String(err), fn: name }, 'callable found the database unavailable');
+        return send(fail('unavailable', 'The database is unavailable; try again shortly.'));
+      }
       ctx.log.error({ err, fn: name }, 'callable threw');
       return send(fail('internal', 'Internal error'));
     }

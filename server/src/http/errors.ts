@@ -15,6 +15,43 @@ export class ApiError extends Error {
   }
 }
 
+// The database went away (restarting, failing over, out of connections): callers may try again.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|connection error|timeout exceeded when trying to connect|not currently accepting connections|Cannot use a pool after calling end/i;
+
+/** Whether an error means the document store cannot be reached just now. */
+export function isStoreUnavailable(err: unknown): boolean {
+  for (
+    let e = err as { code?: unknown; message?: unknown; cause?: unknown } | undefined, depth = 0;
+    e && depth < 5;
+    depth++
+  ) {
+    if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+    if (typeof e.message === 'string' && UNAVAILABLE_MESSAGE.test(e.message)) return true;
+    const errors = (e as { errors?: unknown[] }).errors;
+    if (Array.isArray(errors) && errors.some((x) => isStoreUnavailable(x))) return true;
+    e = e.cause as typeof e;
+  }
+  return false;
+}
+
 const DOC_STATUS: Record<string, number> = {
   'not-found': 404,
   'invalid-argument': 400,
@@ -46,6 +83,11 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   if (status === 415) return send(415, { code: 'unsupported-media-type', message: fe.message });
   if (status >= 400 && status < 500) {
     return send(status, { code: isAuth ? 'auth/invalid-argument' : 'invalid-argument', message: fe.message });
+  }
+  if (isStoreUnavailable(err)) {
+    req.log.warn({ err: String(err) }, 'database unavailable');
+    reply.header('retry-after', '5');
+    return send(503, { code: 'unavailable', message: 'The database is unavailable; try again shortly.' });
   }
   req.log.error({ err }, 'request failed');
   send(500, { code: 'internal', message: 'Internal error' });
