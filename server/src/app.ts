@@ -20,6 +20,7 @@ import { senderOf } from './push/index.ts';
 import { createReviewDesk } from './retest/index.ts';
 import { errorHandler } from './http/errors.ts';
 import { webPlugin } from './http/web.ts';
+import { createReadiness, healthRoutes } from './http/health.ts';
 import { modules as defaultModules, platform } from './modules.ts';
 
 export interface BuiltServer {
@@ -78,6 +79,9 @@ export async function buildServer(
   const files = createFiles(config, docs);
   const functions = createRegistry();
   const closers: Array<() => Promise<void> | void> = [];
+  const readiness = createReadiness(log);
+  readiness.add('db', () => backend.ping());
+  readiness.add('files', () => files.check());
   // Services one feature offers others, made when first asked for (a test server may load neither feature).
   let push: PushNotices | undefined;
   let reviews: ReviewDesk | undefined;
@@ -89,6 +93,7 @@ export async function buildServer(
     docs,
     files,
     functions,
+    readiness,
     get push() {
       return (push ??= senderOf(ctx));
     },
@@ -110,7 +115,7 @@ export async function buildServer(
   await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
-  app.get('/healthz', async () => ({ ok: true, db: backend.kind }));
+  healthRoutes(app, readiness, () => ({ db: backend.kind }));
   // Each feature is a plugin in its own scope; features reach each other only through `ctx`.
   for (const feature of [...platform, ...(options.modules ?? defaultModules)]) await app.register(feature, { ctx });
 

@@ -7,6 +7,7 @@ import type { Files } from './files.ts';
 import type { FunctionsRegistry } from './functions.ts';
 import type { PushNotices } from './push.ts';
 import type { ReviewDesk } from './reviews.ts';
+import type { Readiness } from '../http/health.ts';
 
 export type { Caller, AuthService, UserRecord, Role } from './auth.ts';
 export type { Docs, DocTx, DocSnapshot, QueryOptions, WriteOp } from './docs.ts';
@@ -23,6 +24,8 @@ export interface ServerContext {
   docs: Docs;
   files: Files;
   functions: FunctionsRegistry;
+  /** What `/healthz` checks; a feature adds its own (e.g. a pool still warming up). */
+  readiness: Pick<Readiness, 'add'>;
   /** The notification sender, made on first use. */
   push: PushNotices;
   /** The retest review steps the coach console takes. */

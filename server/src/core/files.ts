@@ -23,6 +23,8 @@ export interface Files {
   delete(path: string): Promise<boolean>;
   /** Deletes every file whose path starts with `prefix` ("assessments/{uid}/"); answers how many. */
   deletePrefix(prefix: string): Promise<number>;
+  /** Throws when the store can't be reached or written (readiness). */
+  check(): Promise<void>;
   /** The download address with its token, as the app's getDownloadURL gives it. */
   downloadUrl(path: string): Promise<string | null>;
 }

@@ -1,9 +1,15 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile, copyFile, unlink } from 'node:fs/promises';
+import { access, constants, mkdir, readFile, rename, rm, writeFile, copyFile, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand } from '@aws-sdk/client-s3';
+import {
+  S3Client,
+  PutObjectCommand,
+  GetObjectCommand,
+  DeleteObjectCommand,
+  HeadBucketCommand,
+} from '@aws-sdk/client-s3';
 import type { ServerConfig } from '../config.ts';
 import type { Docs } from '../core/docs.ts';
 import type { Files, StoredFile } from '../core/files.ts';
@@ -17,6 +23,8 @@ interface Blobs {
   read(path: string): Promise<Buffer | null>;
   stream(path: string, range?: { start: number; end: number }): Promise<Readable | null>;
   remove(path: string): Promise<void>;
+  /** Throws when the store can't be reached or written. */
+  check(): Promise<void>;
 }
 
 const META = '__files';
@@ -71,6 +79,7 @@ export function createFiles(config: ServerConfig, docs: Docs): Files {
       for (const m of metas) await files.delete(String(m.data?.path));
       return metas.length;
     },
+    check: () => blobs.check(),
     async downloadUrl(path) {
       const meta = await files.stat(path);
       if (!meta) return null;
@@ -124,6 +133,10 @@ function diskBlobs(root: string): Blobs {
         s.once('error', () => resolveStream(null));
       });
     },
+    async check() {
+      await mkdir(base, { recursive: true });
+      await access(base, constants.W_OK);
+    },
     async remove(path) {
       await rm(at(path), { force: true });
     },
@@ -172,6 +185,9 @@ function s3Blobs(s3: NonNullable<ServerConfig['s3']>): Blobs {
       return Buffer.concat(chunks);
     },
     stream: read,
+    async check() {
+      await client.send(new HeadBucketCommand({ Bucket: s3.bucket }));
+    },
     async remove(path) {
       await client.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: path }));
     },

@@ -245,6 +245,9 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       closed = true;
       const c = listenClient;

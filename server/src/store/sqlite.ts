@@ -179,6 +179,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await queue;
       closed = true;

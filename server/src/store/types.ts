@@ -37,6 +37,8 @@ export interface Backend {
   transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T>;
   /** Paths changed by committed writes, from this process and (PostgreSQL) every other instance. */
   onChange(listener: (paths: string[]) => void): () => void;
+  /** A cheap round trip to the database; throws when it is down. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
