@@ -51,6 +51,32 @@ describe.each(STORES)('live subscriptions on %s', (store) => {
     c.close();
   });
 
+  it('brings the next document in from the store when one leaves a full window, for every listener', async () => {
+    const col = `users/${me.uid}/workoutSessions`;
+    for (const [id, score] of [
+      ['a', 50],
+      ['b', 40],
+      ['c', 30],
+    ] as const)
+      await s.ctx.docs.set(`${col}/${id}`, { score });
+    const q = { collection: col, orderBy: 'score', direction: 'desc', limit: 2 };
+    const [c1, c2] = [await connect(s.url, me.idToken), await connect(s.url, me.idToken)];
+    const ids = async (c: typeof c1) => (await c.next((m) => m.id === 3)).docs.map((d: any) => d.id);
+    for (const c of [c1, c2]) c.send({ type: 'listen', id: 3, query: q });
+    for (const c of [c1, c2]) expect(await ids(c)).toEqual(['a', 'b']);
+    await s.ctx.docs.delete(`${col}/a`);
+    for (const c of [c1, c2]) expect(await ids(c)).toEqual(['b', 'c']);
+    await s.ctx.docs.update(`${col}/c`, { score: 60 });
+    for (const c of [c1, c2]) expect(await ids(c)).toEqual(['c', 'b']);
+    // Below the window: nothing to send.
+    await s.ctx.docs.set(`${col}/d`, { score: 1 });
+    await s.ctx.docs.set(`${col}/e`, { score: 99 });
+    for (const c of [c1, c2]) expect(await ids(c)).toEqual(['e', 'c']);
+    expect(c1.inbox.filter((m) => m.id === 3)).toEqual([]);
+    c1.close();
+    c2.close();
+  });
+
   it('refuses what the caller may not read and drops it when the caller changes', async () => {
     const other = await registered(s.url, `other-live-${store}@example.com`);
     const c = await connect(s.url, me.idToken);

@@ -4,6 +4,7 @@ import { collectionSegments, docSegments, parentOf, PathError } from '../core/pa
 import { canQuery, canReadDoc } from '../core/rules.ts';
 import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
+import { LiveWindow, type LiveDoc } from './liveQuery.ts';
 
 // Live subscriptions over one WebSocket per client.
 // Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
@@ -52,13 +53,20 @@ interface Target {
   path: string;
   segs: string[];
   query?: QueryOptions & { collection: string };
+  /** A query's result, kept from the writes (see liveQuery.ts); read again when missing or stale. */
+  window?: LiveWindow<DocSnapshot & LiveDoc>;
+  stale?: boolean;
+  loading?: boolean;
 }
 
 const MAX_SUBS_PER_CONN = 500;
 const MAX_BUFFERED = 16 * 1024 * 1024;
+/** Sends between turns of the event loop, so a large fan-out never stalls other requests for long. */
+const SEND_SLICE = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const sigOfDoc = (s: DocSnapshot) => `${s.exists ? s.updateTime : 'none'}`;
-const sigOfQuery = (docs: DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
+const sigOfQuery = (docs: readonly DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
 
 export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
   const byKey = new Map<string, Set<Sub>>();
@@ -95,11 +103,24 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       sig = sigOfDoc(snap);
       body = JSON.stringify(snap);
     } else {
-      const docs = await ctx.docs.query(t.path, t.query);
+      if (!t.window || t.stale) {
+        t.stale = false;
+        t.loading = true;
+        let docs: DocSnapshot[];
+        try {
+          docs = await ctx.docs.query(t.path, t.query);
+        } finally {
+          t.loading = false;
+        }
+        t.window = new LiveWindow(t.query ?? {}, docs as Array<DocSnapshot & LiveDoc>);
+      }
+      const docs = t.window.docs;
       sig = sigOfQuery(docs);
       body = JSON.stringify(docs);
     }
+    let sent = 0;
     for (const sub of subs) {
+      if (++sent % SEND_SLICE === 0) await nextTurn();
       if (sub.last === sig || !sub.conn.subs.has(sub.id) || sub.conn.expired) continue;
       sub.last = sig;
       const msg =
@@ -138,7 +159,52 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
     if (conn.ws.readyState === 1) conn.ws.close(SESSION_ENDED, 'session ended');
   }
 
+  // Written documents of collections with live queries: read once per batch, then every window of the collection
+  // takes them. Batches of one collection run in order, so a window never goes back to an older state.
+  const written = new Map<string, Set<string>>();
+  const draining = new Set<string>();
+  function queueWrite(collection: string, path: string): void {
+    let paths = written.get(collection);
+    if (!paths) written.set(collection, (paths = new Set()));
+    paths.add(path);
+    if (draining.has(collection)) return;
+    draining.add(collection);
+    drain(collection)
+      .catch((err) => ctx.log.warn({ err: String(err) }, 'live query update failed'))
+      .finally(() => draining.delete(collection));
+  }
+  async function drain(collection: string): Promise<void> {
+    for (let paths = written.get(collection); paths?.size; paths = written.get(collection)) {
+      written.delete(collection);
+      const snaps = await Promise.all([...paths].map((p) => ctx.docs.getSnapshot(p)));
+      for (const key of byCollection.get(collection) ?? []) {
+        const t = targets.get(key);
+        if (!t) continue;
+        let change: 'same' | 'changed' | 'refill' = 'same';
+        if (!t.window || t.loading) change = 'refill';
+        else {
+          for (const snap of snaps) {
+            const c = t.window.apply(snap.path, snap.exists ? (snap as DocSnapshot & LiveDoc) : null);
+            if (c !== 'same') change = c;
+            if (c === 'refill') break;
+          }
+        }
+        if (change === 'refill') t.stale = true;
+        if (change !== 'same')
+          refresh(key).catch((err) => ctx.log.warn({ err: String(err) }, 'subscription refresh failed'));
+      }
+    }
+  }
+
+  // Changes are taken up on the next turn of the event loop: the write that made them answers first.
+  let changedPaths: string[] = [];
   const off = ctx.docs.onChange((paths) => {
+    if (!changedPaths.length) setImmediate(takeChanges);
+    changedPaths.push(...paths);
+  });
+  function takeChanges(): void {
+    const paths = changedPaths;
+    changedPaths = [];
     const keys = new Set<string>();
     for (const p of paths) {
       if (p === '*' || p.startsWith('__users/')) {
@@ -150,14 +216,18 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
         if (p !== '*') continue;
       }
       if (p === '*') {
-        for (const k of byKey.keys()) keys.add(k);
+        for (const k of byKey.keys()) {
+          const t = targets.get(k);
+          if (t) t.stale = true;
+          keys.add(k);
+        }
         continue;
       }
       if (byKey.has(`d:${p}`)) keys.add(`d:${p}`);
-      for (const k of byCollection.get(parentOf(p)) ?? []) keys.add(k);
+      if (byCollection.has(parentOf(p))) queueWrite(parentOf(p), p);
     }
     for (const k of keys) refresh(k).catch((err) => ctx.log.warn({ err: String(err) }, 'subscription refresh failed'));
-  });
+  }
   ctx.onClose(() => {
     off();
     for (const c of conns) c.ws.close(1001, 'server closing');
