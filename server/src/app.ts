@@ -18,6 +18,7 @@ import { createFiles } from './files/service.ts';
 import { createRegistry } from './functions/registry.ts';
 import { senderOf } from './push/index.ts';
 import { createReviewDesk } from './retest/index.ts';
+import { ffmpegStatus } from './core/ffmpeg.ts';
 import { errorHandler } from './http/errors.ts';
 import { webPlugin } from './http/web.ts';
 import { createReadiness, healthRoutes } from './http/health.ts';
@@ -115,7 +116,10 @@ export async function buildServer(
   await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
-  healthRoutes(app, readiness, () => ({ db: backend.kind }));
+  healthRoutes(app, readiness, () => {
+    const ffmpeg = ffmpegStatus().available;
+    return { db: backend.kind, ffmpeg, ...(ffmpeg ? {} : { clips: 'not measured: ffmpeg is missing' }) };
+  });
   // Each feature is a plugin in its own scope; features reach each other only through `ctx`.
   for (const feature of [...platform, ...(options.modules ?? defaultModules)]) await app.register(feature, { ctx });
 

@@ -12,6 +12,7 @@ import { accountModule } from './account/index.ts';
 import { pushModule } from './push/index.ts';
 import { telemetryModule } from './telemetry/index.ts';
 import { coachModule } from './coach/index.ts';
+import { clipsModule } from './clips/index.ts';
 
 /** Always on: accounts, documents, files, callables and live queries. */
 export const platform: FeaturePlugin[] = [authRoutes, docRoutes, fileRoutes, functionRoutes, realtimeRoutes];
@@ -24,5 +25,6 @@ export const modules: FeaturePlugin[] = [
   accountModule,
   pushModule,
   coachModule,
+  clipsModule,
   telemetryModule,
 ];

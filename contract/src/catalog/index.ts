@@ -4,3 +4,4 @@ export * from './bundled';
 export * from './recommend';
 export * from './rules';
 export * from './judge';
+export * from './expectations';

@@ -1,6 +1,7 @@
 // Decodes a clip into small RGB frames with Debian's ffmpeg. Arguments always go as an array (never a
 // shell line): the file name comes from storage and must not be able to change the command.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { ffmpegBin, ffprobeBin } from '../core/ffmpeg.ts';
 
 export interface FrameSize {
   width: number;
@@ -12,29 +13,6 @@ export const DECODE_FPS = 30;
 export const DECODE_SIDE = 480;
 /** Clips are ~10 s; anything longer is cut so one clip can't hold a worker for long. */
 export const MAX_CLIP_SEC = 40;
-
-let checked: { ffmpeg: boolean; ffprobe: boolean; version: string | null } | null = null;
-
-/** Whether ffmpeg and ffprobe can run here (looked up once per process). */
-export function ffmpegStatus(bin = process.env.FFMPEG_PATH || 'ffmpeg'): {
-  ffmpeg: boolean;
-  ffprobe: boolean;
-  version: string | null;
-} {
-  if (checked) return checked;
-  const v = spawnSync(bin, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 10_000 });
-  const p = spawnSync(probeBin(bin), ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 10_000 });
-  checked = {
-    ffmpeg: v.status === 0,
-    ffprobe: p.status === 0,
-    version: v.status === 0 ? (/version (\S+)/.exec(v.stdout)?.[1] ?? 'unknown') : null,
-  };
-  return checked;
-}
-
-function probeBin(ffmpeg: string): string {
-  return ffmpeg.endsWith('ffmpeg') ? ffmpeg.slice(0, -'ffmpeg'.length) + 'ffprobe' : 'ffprobe';
-}
 
 function collect(
   cmd: string,
@@ -60,9 +38,9 @@ function collect(
 }
 
 /** The picture size as shown (rotation applied), or null when the file has no readable video. */
-export async function probe(file: string, bin = process.env.FFMPEG_PATH || 'ffmpeg'): Promise<FrameSize | null> {
+export async function probe(file: string): Promise<FrameSize | null> {
   const r = await collect(
-    probeBin(bin),
+    ffprobeBin(),
     [
       '-v',
       'error',
@@ -107,7 +85,7 @@ export async function decodeFrames(
   onFrame: (rgb: Uint8Array, index: number) => Promise<void> | void,
   opts: { bin?: string; threads?: number; timeoutMs?: number } = {},
 ): Promise<number> {
-  const bin = opts.bin ?? (process.env.FFMPEG_PATH || 'ffmpeg');
+  const bin = opts.bin ?? ffmpegBin();
   const frameBytes = size.width * size.height * 3;
   const args = [
     '-hide_banner',

@@ -5,6 +5,7 @@ import { csrfOk, currentCoach, endSession, startSession } from '../core/coachSes
 import { ReviewError } from '../core/reviews.ts';
 import { send, viewer, type ConsoleKit, type Form } from './console.ts';
 import { emptyValues, messagePage, reviewPage, signInPage, type ReviewValues } from './pages.ts';
+import { recordAgreement } from './clipPanel.ts';
 
 /** Limits of what a coach writes for the player. */
 export const LIMITS = {
@@ -123,6 +124,9 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     if (problems.length) return send(reply, reviewPage(viewer(s), data, Date.now(), values, problems.join(' ')), 400);
     try {
       const result = await ctx.reviews.save(s.uid, p.uid, p.id, scoring, await catalog.get());
+      await recordAgreement(ctx, p.uid, p.id, data.clips, data.drills, scoring.drills).catch((err) =>
+        ctx.log.warn({ err: String(err) }, 'clip agreement not recorded'),
+      );
       await ctx.push
         .notifyRetest(p.uid, p.id, { kind: 'scored', result })
         .catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));

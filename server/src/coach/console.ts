@@ -6,6 +6,7 @@ import { csrfOk, currentCoach, type CoachSession } from '../core/coachSession.ts
 import type { ServerContext } from '../core/context.ts';
 import { readProgress } from '../core/progress.ts';
 import { findTest } from '../core/reviews.ts';
+import { readClipAnalysis } from './clipPanel.ts';
 import { messagePage, type ReviewData, type Viewer } from './pages.ts';
 
 export type Form = Record<string, string>;
@@ -82,6 +83,7 @@ export function consoleKit(ctx: ServerContext, catalog: CatalogSource): ConsoleK
       entries: (Array.isArray(doc.drills) ? doc.drills : []) as AssessmentDrillEntry[],
       drills: served.drills,
       submittedAt: typeof submitted?.ms === 'number' ? submitted.ms : Date.now(),
+      clips: readClipAnalysis(doc.clipAnalysis),
     };
   }
 

@@ -7,6 +7,7 @@ import { CSS, REVIEW_JS } from '../core/html.ts';
 import { findTest, heldByOther } from '../core/reviews.ts';
 import { send, viewer, type ConsoleKit } from './console.ts';
 import { emptyValues, messagePage, outboxPage, queuePage, reviewPage, signInPage } from './pages.ts';
+import { agreementPage, agreementRows } from './clipPanel.ts';
 
 const DRILL_RE = /^[A-Za-z0-9_-]{1,16}$/;
 const MEDIA_RE = /^[0-9a-f]{32}\.(mp4|jpg)$/;
@@ -134,6 +135,12 @@ export async function coachPages(
         return reply.type(type).header('cache-control', 'private, max-age=86400').send(createReadStream(file));
     }
     return reply.status(404).send();
+  });
+
+  scope.get('/coach/clips', async (req, reply) => {
+    const s = await requireCoach(req, reply);
+    if (!s) return reply;
+    return send(reply, agreementPage(viewer(s), await agreementRows(ctx, (await catalog.get()).drills)));
   });
 
   scope.get('/coach/outbox', async (req, reply) => {

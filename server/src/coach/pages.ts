@@ -1,8 +1,9 @@
 // The console's pages. Everything shown comes from player input or the catalog, so all of it is escaped.
-import type { AssessmentDrillEntry, AssessmentTest, DrillRecord } from '@courtvane/contract';
+import type { AssessmentDrillEntry, AssessmentTest, ClipAnalysis, DrillRecord } from '@courtvane/contract';
 import { Html, duration, html, page } from '../core/html.ts';
 import type { OutboxNotice } from '../core/push.ts';
 import { REVIEW_PROMISE_MS, type QueueEntry } from '../core/reviews.ts';
+import { clipPanel, STYLE as CLIP_STYLE } from './clipPanel.ts';
 
 export interface Viewer {
   uid: string;
@@ -140,6 +141,8 @@ export interface ReviewData {
   entries: AssessmentDrillEntry[];
   drills: Record<string, DrillRecord>;
   submittedAt: number;
+  /** What the clip measurement found; null until it has run. */
+  clips: ClipAnalysis | null;
 }
 
 export function reviewPage(v: Viewer, d: ReviewData, now: number, values: ReviewValues, error?: string): string {
@@ -184,6 +187,7 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
           <p class="cap">Player's clip</p>
         </div>
       </div>
+      ${clipPanel(d.clips, rec, e)}
       <div>
         <label class="check"
           ><input type="checkbox" name="completed_${e.drillId}" ${new Html(val.completed ? 'checked' : '')} />
@@ -208,75 +212,77 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
   const age = now - d.submittedAt;
   return page(
     `Retest of ${d.playerName}`,
-    html`<div class="stack">
-      <p><a href="/coach">← Back to the queue</a></p>
-      <div>
-        <div class="label">${d.test.name}</div>
-        <h1>${d.playerName}</h1>
-        <p class="lead">
-          Handed in
-          ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.
-        </p>
-      </div>
-      <div class="card facts">
-        <div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div>
-        <div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div>
-        <div><span class="label">A pass gives</span><b>+5</b></div>
-        <div><span class="label">Test top score</span><b>${maxScore}</b></div>
-      </div>
-      ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
-      <form
-        method="post"
-        action="${base}/save"
-        class="stack"
-        id="score"
-        data-pass="${d.test.passDrills}"
-        data-prev="${d.score ?? 0}"
-        data-max="${maxScore}"
-      >
-        ${hidden(v.csrf)} ${drillCards}
-        <section class="card stack">
-          <h2>For the player</h2>
-          <label class="field"
-            ><span class="label">Summary</span
-            ><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">
+    html`${new Html(CLIP_STYLE)}
+      <div class="stack">
+        <p><a href="/coach">← Back to the queue</a></p>
+        <div>
+          <div class="label">${d.test.name}</div>
+          <h1>${d.playerName}</h1>
+          <p class="lead">
+            Handed in
+            ${age < 60_000 ? 'just now' : `${duration(age)} ago`}${age > REVIEW_PROMISE_MS ? ' — past the 12-hour promise' : ` — ${duration(REVIEW_PROMISE_MS - age)} left of the 12 hours`}.
+          </p>
+        </div>
+        <div class="card facts">
+          <div><span class="label">Current score</span><b>${d.score ?? '—'}</b></div>
+          <div><span class="label">To pass</span><b>${d.test.passDrills} of ${d.entries.length}</b></div>
+          <div><span class="label">A pass gives</span><b>+5</b></div>
+          <div><span class="label">Test top score</span><b>${maxScore}</b></div>
+        </div>
+        ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
+        <form
+          method="post"
+          action="${base}/save"
+          class="stack"
+          id="score"
+          data-pass="${d.test.passDrills}"
+          data-prev="${d.score ?? 0}"
+          data-max="${maxScore}"
+        >
+          ${hidden(v.csrf)} ${drillCards}
+          <section class="card stack">
+            <h2>For the player</h2>
+            <label class="field"
+              ><span class="label">Summary</span
+              ><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">
 ${values.summary}</textarea>
-          </label>
-          <label class="field"
-            ><span class="label">Detailed suggestions — one per line</span
-            ><textarea
-              name="suggestions"
-              maxlength="3000"
-              placeholder="Start each session with 2 minutes of left-hand pounds"
-            >
+            </label>
+            <label class="field"
+              ><span class="label">Detailed suggestions — one per line</span
+              ><textarea
+                name="suggestions"
+                maxlength="3000"
+                placeholder="Start each session with 2 minutes of left-hand pounds"
+              >
 ${values.suggestions}</textarea>
-          </label>
-          <label class="field"
-            ><span class="label">Next focus — short labels, one per line</span
-            ><textarea name="nextFocus" maxlength="400" placeholder="Left hand&#10;Eyes up">
+            </label>
+            <label class="field"
+              ><span class="label">Next focus — short labels, one per line</span
+              ><textarea name="nextFocus" maxlength="400" placeholder="Left hand&#10;Eyes up">
 ${values.nextFocus}</textarea>
-          </label>
-          <div class="facts" style="align-items:center;gap:16px">
-            <button class="btn primary" type="submit">Save result</button
-            ><span id="verdict" class="pill" aria-live="polite"></span>
-          </div>
-        </section>
-      </form>
-      <script src="/coach/review.js"></script>
-      <form method="post" action="${base}/invalid" class="card stack" id="cant-score">
-        ${hidden(v.csrf)}
-        <h2>Can't score</h2>
-        <p class="lead">
-          The retest ends without a score and the player gets their XP back. Tell them why, so they can record it again.
-        </p>
-        <label class="field"
-          ><span class="label">Reason for the player</span
-          ><textarea name="reason" maxlength="500" placeholder="The clips are too dark to see the ball.">
+            </label>
+            <div class="facts" style="align-items:center;gap:16px">
+              <button class="btn primary" type="submit">Save result</button
+              ><span id="verdict" class="pill" aria-live="polite"></span>
+            </div>
+          </section>
+        </form>
+        <script src="/coach/review.js"></script>
+        <form method="post" action="${base}/invalid" class="card stack" id="cant-score">
+          ${hidden(v.csrf)}
+          <h2>Can't score</h2>
+          <p class="lead">
+            The retest ends without a score and the player gets their XP back. Tell them why, so they can record it
+            again.
+          </p>
+          <label class="field"
+            ><span class="label">Reason for the player</span
+            ><textarea name="reason" maxlength="500" placeholder="The clips are too dark to see the ball.">
 ${values.reason}</textarea>
-        </label>
-        <div><button class="btn danger" type="submit">Can't score</button></div>
-      </form>
-    </div>`,
+          </label>
+          <div><button class="btn danger" type="submit">Can't score</button></div>
+        </form>
+      </div>`,
     { who: v.email, csrf: v.csrf, nav: 'queue' },
   );
 }

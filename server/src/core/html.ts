@@ -140,14 +140,15 @@ export const REVIEW_JS = `
 export function page(
   title: string,
   body: Html,
-  opts: { who?: string | null; csrf?: string; nav?: 'queue' | 'outbox' } = {},
+  opts: { who?: string | null; csrf?: string; nav?: 'queue' | 'outbox' | 'clips' } = {},
 ): string {
   const top = opts.who
     ? html`<header class="top">
         <a class="brand" href="/coach">Court<span>vane</span> · Coach</a>
         <nav>
           <a href="/coach" ${new Html(opts.nav === 'queue' ? 'aria-current="page"' : '')}>Queue</a
-          ><a href="/coach/outbox" ${new Html(opts.nav === 'outbox' ? 'aria-current="page"' : '')}>Outbox</a>
+          ><a href="/coach/outbox" ${new Html(opts.nav === 'outbox' ? 'aria-current="page"' : '')}>Outbox</a
+          ><a href="/coach/clips" ${new Html(opts.nav === 'clips' ? 'aria-current="page"' : '')}>Clips</a>
         </nav>
         <span class="who">${opts.who}</span>
         <form class="inline" method="post" action="/coach/sign-out">

@@ -232,6 +232,9 @@ export interface JobRunnerOptions {
 
 export const DEFAULT_MAX_ATTEMPTS = 3;
 
+/** Job kinds one feature hands in and another runs. */
+export const JOB_KINDS = { clipAnalysis: 'clipAnalysis' } as const;
+
 /** Claims and runs jobs of the registered kinds until stopped. */
 export class JobRunner {
   readonly owner: string;
@@ -275,12 +278,17 @@ export class JobRunner {
     this.wake();
   }
 
-  /** Stops claiming and waits for the jobs in hand (their leases are then dropped by the next claimer). */
-  async stop(): Promise<void> {
+  /**
+   * Stops claiming and waits up to `graceMs` for the jobs in hand; one still running then is left to its
+   * lease, and another instance (or this one after a restart) takes it up again.
+   */
+  async stop(graceMs = 5000): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await Promise.allSettled([...this.inFlight]);
+    let t: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.allSettled([...this.inFlight]), new Promise((r) => (t = setTimeout(r, graceMs)))]);
+    clearTimeout(t);
   }
 
   /** Looks for work now instead of at the next poll. */

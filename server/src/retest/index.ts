@@ -11,6 +11,7 @@ import {
   type ServerContext,
 } from '../core/context.ts';
 import { registeredCaller } from '../core/functions.ts';
+import { JOB_KINDS, jobRunnerOf } from '../core/jobs.ts';
 import { readProgress } from '../core/progress.ts';
 import {
   HOLD_MS,
@@ -69,7 +70,7 @@ export function submitRetestHandler(ctx: ServerContext) {
       for (const e of recorded) await normalizeClip(ctx.files, `assessments/${uid}/${id}/${e.drillId}.mp4`);
     }
 
-    return ctx.docs.transaction(async (tx) => {
+    const handed = await ctx.docs.transaction(async (tx) => {
       const doc = await tx.get(path);
       if (!doc) throw new FunctionError('not-found', 'We could not find this retest.');
       if (doc.kind !== 'retest') throw refuse('This assessment is not a retest.');
@@ -99,6 +100,11 @@ export function submitRetestHandler(ctx: ServerContext) {
       });
       return { status: 'pending', xpCharged: RETEST_XP_COST };
     });
+    // Measuring the clips starts now, in the background; handed in again, the same job is kept.
+    await jobRunnerOf(ctx)
+      .then((jobs) => jobs.enqueue(JOB_KINDS.clipAnalysis, `clips:${uid}:${id}`, { uid, assessmentId: id }))
+      .catch((err) => ctx.log.warn({ err: String(err) }, 'clip measurement not started'));
+    return handed;
   };
 }
 
