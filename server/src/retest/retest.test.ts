@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
 import { backendKinds, startTestServer, type Player, type TestServer } from '../workout/testing/harness.ts';
 import { BUILT_IN } from '../core/catalog.ts';
@@ -67,6 +71,28 @@ describe.each(backendKinds())('retests on %s', (kind) => {
     expect(await progressOf(p)).toMatchObject({ xp: 50 });
     expect((await listQueue(t.ctx)).map((q) => q.assessmentId)).toContain('r1');
   });
+
+  it.skipIf(spawnSync('ffmpeg', ['-version']).status !== 0)(
+    'an iPhone QuickTime clip is stored as MP4 once handed in',
+    async () => {
+      const p = await t.player({ progress: { score: 70, xp: 300 } });
+      await retest(t, p, 'mov1', { drills: CONTROL.slice(0, 1), templateId: 'control', upload: false });
+      const file = join(mkdtempSync(join(tmpdir(), 'cv-mov-')), 'clip.mov');
+      execFileSync('ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '0.3',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mov', file,
+      ]); // prettier-ignore
+      const mov = readFileSync(file);
+      const path = `assessments/${p.uid}/mov1/${CONTROL[0]}.mp4`;
+      await t.ctx.files.put(path, mov, 'video/mp4');
+      // The drills don't match the test, so the hand-in is refused, but only after the clip was made MP4.
+      await t.call('submitRetest', { assessmentId: 'mov1' }, p.token);
+      const stored = await t.ctx.files.get(path);
+      expect(stored!.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+      expect(stored!.bytes.subarray(8, 12).toString('latin1')).not.toBe('qt  ');
+      expect(stored!.meta.contentType).toBe('video/mp4');
+    },
+  );
 
   it('charges once when the same retest is handed in twice at once', async () => {
     const p = await t.player({ progress: { score: 70, xp: 600 } });
