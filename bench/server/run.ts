@@ -81,7 +81,14 @@ async function documentServer(label: string, databaseUrl: string | null) {
   const dataDir = mkdtempSync(join(tmpdir(), 'courtvane-bench-'));
   const config = loadConfig(
     { LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'none') },
-    { dataDir, databaseUrl, authRateLimitPerMinute: 1_000_000, host: '127.0.0.1' },
+    {
+      dataDir,
+      databaseUrl,
+      authRateLimitPerMinute: 1_000_000,
+      // The bench drives 50 clients through a few users; the per-user limits would measure themselves.
+      rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
+      host: '127.0.0.1',
+    },
   );
   const server = await buildServer(config, { modules: [] });
   await server.app.listen({ port: 0, host: '127.0.0.1' });

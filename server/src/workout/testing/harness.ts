@@ -118,7 +118,17 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cv-fn-'));
   const databaseUrl = kind === 'postgres' ? await freshDatabase() : null;
-  const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { dataDir, databaseUrl, webDir: join(dataDir, 'no-web') });
+  const config = loadConfig(
+    { LOG_LEVEL: 'silent', ...env },
+    {
+      dataDir,
+      databaseUrl,
+      webDir: join(dataDir, 'no-web'),
+      // The limits and the strong hash have suites of their own.
+      rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
+      passwordHash: { N: 1024, r: 8, p: 1 },
+    },
+  );
   const built = await buildServer(config, { modules });
   const ctx = built.ctx;
   return {
