@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { COACH_AUDIO, getAssessmentTemplate } from '@/content/loader';
 import { CornerFrame } from '@/content/CornerFrame';
@@ -13,6 +13,7 @@ import {
   Mascot,
   Pill,
   QuestionHeader,
+  Sheet,
   radius,
   Screen,
   space,
@@ -20,7 +21,7 @@ import {
   type IconName,
 } from '@/ui';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
-import { param } from './nav';
+import { captureStart, param } from './nav';
 
 const CHECKS: { icon: IconName; text: string }[] = [
   { icon: 'body-outline', text: 'Whole body visible' },
@@ -66,7 +67,7 @@ export default function CameraCheckScreen() {
         </View>
       }
     >
-      <Header back />
+      <Header back={captureStart(flow)} />
       <QuestionHeader eyebrow="Camera check" title={['All in', 'frame?']} subtitle="Keep your feet and ball visible." />
       <View style={styles.preview}>
         {permission.granted && focused ? (
@@ -114,7 +115,13 @@ export default function CameraCheckScreen() {
         ))}
       </View>
 
-      <Modal visible={starting} transparent animationType="fade" onRequestClose={notYet} statusBarTranslucent>
+      <Sheet
+        visible={starting}
+        animationType="fade"
+        onRequestClose={notYet}
+        statusBarTranslucent
+        label="Your dribble test starts now."
+      >
         <View style={styles.backdrop}>
           <View style={styles.sheet}>
             <Mascot size={88} />
@@ -133,7 +140,7 @@ export default function CameraCheckScreen() {
             </View>
           </View>
         </View>
-      </Modal>
+      </Sheet>
     </Screen>
   );
 }

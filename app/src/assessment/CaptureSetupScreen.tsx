@@ -23,7 +23,7 @@ import {
 } from '@/ui';
 import { captures, parseFlow } from './captureBridge';
 import { gateDialog } from './gateDialogs';
-import { param } from './nav';
+import { backOr, param } from './nav';
 import { getRetestTest, retestGate } from './retests';
 
 const TIPS: { icon: IconName; text: string }[] = [
@@ -79,8 +79,10 @@ export default function CaptureSetupScreen() {
     );
   };
 
+  // Opened from a link or a reload there is nothing behind: back leads to the screen the flow came from.
+  const home = flow === 'retest' || auth.isRegistered ? '/assess' : '/assessment-intro';
   const later = () => {
-    if (flow === 'retest' || auth.isRegistered) router.back();
+    if (flow === 'retest' || auth.isRegistered) backOr('/assess');
     else router.replace('/sign-in');
   };
 
@@ -108,7 +110,7 @@ export default function CaptureSetupScreen() {
         </View>
       }
     >
-      <Header back />
+      <Header back={home} />
       {flow === 'first' ? (
         <View style={styles.progress}>
           <ProgressBar value={0.8} label="Set-up progress" />

@@ -10,7 +10,7 @@ import { track } from '@/telemetry/analytics';
 import { Button, FillImage, colors, Header, Ionicons, Pill, ProgressBar, Screen, space } from '@/ui';
 import { stageStyles } from './stageStyles';
 import { captures, parseFlow, useCaptureState } from './captureBridge';
-import { goToNextDrill, param, parseIndex } from './nav';
+import { captureStart, goToNextDrill, param, parseIndex } from './nav';
 
 /** The demo moves on to recording after this long, even while the coach still talks. */
 export const DEMO_TIMEOUT_MS = 12_000;
@@ -93,7 +93,7 @@ export default function DrillDemoScreen() {
         </View>
       }
     >
-      <Header back right={null} logo={false} />
+      <Header back={captureStart(flow)} right={null} logo={false} />
       <View style={stageStyles.heading}>
         <DrillHeading index={index} total={total} name={drill.name} />
       </View>

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import type { OnboardingResult } from '@courtvane/contract/src/functions';
 import { useAuth } from '@/identity/auth';
 import { track } from '@/telemetry/analytics';
-import { Button, Card, colors, Header, Ionicons, Mascot, Screen, space, Text } from '@/ui';
+import { Button, Card, colors, finishFlow, Header, Ionicons, Mascot, Screen, space, Text } from '@/ui';
 import { backOr } from './nav';
 import { analysisCards } from './reportRules';
 import { ScoreRing } from './ScoreRing';
@@ -21,13 +21,13 @@ export function FirstReport({ result }: { result: OnboardingResult }) {
   useEffect(() => {
     if (isRegistered && sentToSignIn.current) {
       sentToSignIn.current = false;
-      router.replace('/home');
+      finishFlow('/home');
     }
   }, [isRegistered]);
 
   const onFooter = () => {
     if (isRegistered) {
-      router.replace('/home');
+      finishFlow('/home');
     } else {
       sentToSignIn.current = true;
       router.push('/sign-in');

@@ -108,7 +108,7 @@ export default function RecordScreen() {
         </View>
       }
     >
-      <Header back logo={false} />
+      <Header back={`/capture/drill?flow=${flow}&index=${index}`} logo={false} />
       <View style={stageStyles.heading}>
         <DrillHeading index={index} total={total} name={drill.name} />
       </View>

@@ -7,7 +7,14 @@ import { localFallbackResult, rememberResult } from './assessments';
 
 const mockParams: { id?: string } = {};
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+  router: {
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => false,
+    canDismiss: () => false,
+    dismissAll: jest.fn(),
+  },
   useLocalSearchParams: () => mockParams,
 }));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));

@@ -4,7 +4,15 @@ import SubmitScreen from './SubmitScreen';
 import { captureStore } from './captureStore';
 import { retestUpload } from './retestUpload';
 
-jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('expo-router', () => ({
+  router: {
+    replace: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => true,
+    canDismiss: () => false,
+    dismissAll: jest.fn(),
+  },
+}));
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/identity/auth', () => ({
   useAuth: () => ({ user: { uid: 'u1' }, isRegistered: true }),

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { router } from 'expo-router';
 import { useAuth } from '@/identity/auth';
 import { EnablePushCard } from '@/identity/EnablePushCard';
-import { Button, Card, colors, Header, Ionicons, Mascot, ProgressBar, Screen, space, Text } from '@/ui';
+import { Button, Card, colors, finishFlow, Header, Ionicons, Mascot, ProgressBar, Screen, space, Text } from '@/ui';
 import { captureCount, captures } from './captureBridge';
 import { shownProgress } from './reportRules';
 import { retestUpload, useRetestUpload } from './retestUpload';
@@ -25,7 +24,7 @@ export default function SubmitScreen() {
 
   const backToTraining = () => {
     if (done) retestUpload.reset();
-    router.replace('/home');
+    finishFlow('/home');
   };
 
   return (

@@ -22,8 +22,9 @@ export function param(value: string | string[] | undefined): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Back when there is a screen to go back to, else replace with the fallback. */
-export function backOr(fallback: string): void {
-  if (router.canGoBack()) router.back();
-  else router.replace(fallback as never);
+export { backOr } from '@/ui/back';
+
+/** Where a capture screen opened from a link or a reload goes back to: the flow's own start. */
+export function captureStart(flow: CaptureFlow): string {
+  return flow === 'retest' ? '/assess' : '/capture/setup?flow=first';
 }

@@ -31,7 +31,7 @@ export default function NotificationSettingsScreen() {
 
   return (
     <Screen scroll>
-      <Header back title="Notifications" />
+      <Header back="/profile" title="Notifications" />
       <View style={styles.body}>
         {permission !== undefined && permission !== 'granted' ? (
           <Card style={styles.offCard}>

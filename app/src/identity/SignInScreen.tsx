@@ -79,7 +79,7 @@ export default function SignInScreen() {
 
   return (
     <Screen scroll>
-      <Header back logo={false} />
+      <Header back="/welcome" logo={false} />
       <View style={styles.brand}>
         <View style={styles.ring}>
           <Image source={MASCOT} style={styles.mascot} />

@@ -40,7 +40,7 @@ export default function AssessmentIntroScreen() {
         </View>
       }
     >
-      <Header back />
+      <Header back="/profile-details" />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.copy}>
           <Text variant="label" tone="label">

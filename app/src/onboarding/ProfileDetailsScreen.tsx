@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button, Header, Ionicons, ProgressBar, QuestionHeader, Screen, Text, colors, space } from '@/ui';
 import { PersonalFields } from './PersonalFields';
+import { ONBOARDING_STEPS } from './questions';
 
 export default function ProfileDetailsScreen() {
   const router = useRouter();
@@ -10,7 +11,7 @@ export default function ProfileDetailsScreen() {
 
   return (
     <Screen footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={goOn} />}>
-      <Header back onSkip={goOn} />
+      <Header back={`/question/${ONBOARDING_STEPS - 2}`} onSkip={goOn} />
       <ProgressBar value={1} label="Set-up progress" style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <QuestionHeader

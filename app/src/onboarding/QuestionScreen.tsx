@@ -54,7 +54,7 @@ function Question({ step }: { step: number }) {
 
   return (
     <Screen footer={<Button title="Continue" trailingIcon="chevron-forward" onPress={onContinue} />}>
-      <Header back onSkip={onSkip} />
+      <Header back={step > 0 ? `/question/${step - 1}` : '/welcome'} onSkip={onSkip} />
       <ProgressBar value={(step + 1) / ONBOARDING_STEPS} label="Set-up progress" style={styles.progress} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <QuestionHeader eyebrow={question.eyebrow} title={question.title} subtitle={question.subtitle} />

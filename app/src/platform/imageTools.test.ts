@@ -1,20 +1,30 @@
-import { saveScaledJpeg } from './imageTools';
+import { saveScaledJpeg, saveSquareJpeg } from './imageTools';
 
 const mockResize = jest.fn();
+const mockCrop = jest.fn();
 const mockSave = jest.fn();
+// The picture the manipulator opens, as the library handed it over.
+const mockSource = { width: 0, height: 0 };
 
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg' },
   ImageManipulator: {
     manipulate: () => {
-      let size = { width: 0, height: 0 };
+      let size = { ...mockSource };
       const ctx = {
         resize: (s: { width: number; height: number }) => {
           mockResize(s);
           size = s;
           return ctx;
         },
+        crop: (c: { width: number; height: number }) => {
+          mockCrop(c);
+          size = { width: c.width, height: c.height };
+          return ctx;
+        },
         renderAsync: async () => ({
+          width: size.width,
+          height: size.height,
           saveAsync: async (opts: unknown) => {
             mockSave(opts);
             return { uri: 'file:///saved.jpg', width: size.width, height: size.height };
@@ -49,5 +59,31 @@ describe('saveScaledJpeg', () => {
     await saveScaledJpeg({ uri: 'file:///p.jpg', width, height }, { maxSide: 1080, compress: 0.8 });
     expect(mockResize).not.toHaveBeenCalled();
     expect(mockSave).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg' });
+  });
+});
+
+describe('saveSquareJpeg', () => {
+  beforeEach(() => {
+    mockResize.mockClear();
+    mockCrop.mockClear();
+    mockSave.mockClear();
+  });
+
+  it.each([
+    ['a 4000×3000 phone photo', 4000, 3000, { originX: 500, originY: 0, width: 3000, height: 3000 }, 1080],
+    ['a tall 1200×2000 picture', 1200, 2000, { originX: 0, originY: 400, width: 1200, height: 1200 }, 1080],
+    ['a small 800×600 picture (no upscaling)', 800, 600, { originX: 100, originY: 0, width: 600, height: 600 }, null],
+    ['a 1080 square (neither cropped nor scaled)', 1080, 1080, null, null],
+  ])('stores %s as a centred square JPEG of at most 1080 px', async (_name, width, height, crop, side) => {
+    mockSource.width = width;
+    mockSource.height = height;
+    const saved = await saveSquareJpeg('blob:picked', { maxSide: 1080, compress: 0.8 });
+    if (crop) expect(mockCrop).toHaveBeenCalledWith(crop);
+    else expect(mockCrop).not.toHaveBeenCalled();
+    if (side) expect(mockResize).toHaveBeenCalledWith({ width: side, height: side });
+    else expect(mockResize).not.toHaveBeenCalled();
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg' });
+    expect(saved.width).toBe(saved.height);
+    expect(saved.width).toBeLessThanOrEqual(1080);
   });
 });

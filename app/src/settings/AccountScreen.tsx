@@ -51,7 +51,7 @@ export default function AccountScreen() {
 
   return (
     <Screen scroll>
-      <Header back logo={false} />
+      <Header back="/profile" logo={false} />
       <Text variant="h1" style={styles.title}>
         Account & privacy
       </Text>

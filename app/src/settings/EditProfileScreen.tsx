@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { router } from 'expo-router';
-import { Button, Header, Screen, Text, TextField, showDialog, space } from '@/ui';
+import { Button, Header, Screen, Text, TextField, backOr, showDialog, space } from '@/ui';
 import { useAuth } from '@/identity/auth';
 import { useUserProfile, saveUserProfile } from '@/identity/profile';
 import { Avatar } from '@/identity/Avatar';
@@ -40,18 +39,22 @@ export default function EditProfileScreen() {
   const save = async () => {
     if (!user || busy) return;
     setSaving(true);
+    let saved = false;
     try {
       await saveUserProfile(user.uid, { displayName: storedName(name) });
-      router.back();
+      saved = true;
     } catch {
       showDialog("Couldn't save", 'Check your connection and try again.');
+    } finally {
       setSaving(false);
     }
+    // Opened from a link there is no screen behind: the profile tab is where this screen belongs.
+    if (saved) backOr('/profile');
   };
 
   return (
     <Screen footer={<Button title="Save" loading={saving} disabled={busy} onPress={() => void save()} />}>
-      <Header back logo={false} />
+      <Header back="/profile" logo={false} />
       <Text variant="h1">Edit profile</Text>
       <Pressable
         style={styles.photo}

@@ -9,7 +9,7 @@ import { SettingsRow } from './SettingsRow';
 export default function HelpScreen() {
   return (
     <Screen>
-      <Header back logo={false} />
+      <Header back="/profile" logo={false} />
       <Text variant="h1" style={styles.title}>
         Help & support
       </Text>

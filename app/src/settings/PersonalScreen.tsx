@@ -5,7 +5,7 @@ import { PersonalFields } from '@/onboarding/PersonalFields';
 export default function PersonalScreen() {
   return (
     <Screen scroll>
-      <Header back logo={false} />
+      <Header back="/profile" logo={false} />
       <Text variant="h1">Personal details</Text>
       <Text tone="muted" style={styles.line}>
         All optional. Changes save right away.

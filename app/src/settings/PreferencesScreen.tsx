@@ -18,7 +18,7 @@ export default function PreferencesScreen() {
   const state = useOnboarding();
   return (
     <Screen scroll>
-      <Header back logo={false} />
+      <Header back="/profile" logo={false} />
       <Text variant="h1" style={styles.title}>
         Goals & preferences
       </Text>
@@ -69,6 +69,7 @@ export function Chip({ title, selected, onPress }: { title: string; selected: bo
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={title}
       style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
     >

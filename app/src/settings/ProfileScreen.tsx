@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Card, ProgressBar, Screen, Text, Wordmark, colors, radius, showDialog, space } from '@/ui';
@@ -20,13 +21,16 @@ const MENU = [
   { title: 'Help & support', icon: 'help-circle-outline', route: '/settings/help' },
 ] as const;
 
-export async function changePhoto(uid: string | undefined): Promise<void> {
+/** Picks and uploads a new photo; `setBusy` shows the upload from the moment a picture was chosen. */
+export async function changePhoto(uid: string | undefined, setBusy: (busy: boolean) => void = () => {}): Promise<void> {
   if (!uid) return;
   try {
-    await pickAvatar(uid);
+    await pickAvatar(uid, () => setBusy(true));
   } catch (error) {
     console.warn('Avatar upload failed', error);
     showDialog("Couldn't update your photo", 'Please try again.');
+  } finally {
+    setBusy(false);
   }
 }
 
@@ -34,6 +38,7 @@ export default function ProfileScreen() {
   const { user } = useAuth();
   const profile = useUserProfile();
   const { progress } = profile;
+  const [uploading, setUploading] = useState(false);
 
   return (
     <Screen scroll edges={['top']}>
@@ -58,10 +63,17 @@ export default function ProfileScreen() {
         <View style={styles.identity}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Change photo"
-            onPress={() => void changePhoto(user?.uid)}
+            accessibilityLabel={uploading ? 'Uploading photo' : 'Change photo'}
+            accessibilityState={{ busy: uploading }}
+            disabled={uploading}
+            onPress={() => void changePhoto(user?.uid, setUploading)}
           >
             <Avatar url={profile.photoUrl} size={80} />
+            {uploading ? (
+              <View style={styles.uploading}>
+                <ActivityIndicator color={colors.text} />
+              </View>
+            ) : null}
             <View style={styles.pencil}>
               <Ionicons name="pencil" size={12} color={colors.onPrimary} />
             </View>
@@ -84,7 +96,7 @@ export default function ProfileScreen() {
         </View>
       </Card>
 
-      <Card>
+      <Card style={styles.spaced}>
         <Text variant="label" tone="label">
           {`Training level ${progress.level}`}
         </Text>
@@ -168,6 +180,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   identity: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  spaced: { marginTop: space.lg },
+  uploading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pencil: {
     position: 'absolute',
     right: 0,

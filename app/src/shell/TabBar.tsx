@@ -71,7 +71,12 @@ export function TabEndSpace({ extra = 0 }: { extra?: number }) {
 export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation" aria-label="Tabs">
+    <View
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}
+      role="navigation"
+      aria-label="Tabs"
+      testID="tab-bar"
+    >
       <View style={styles.tabs} role="tablist">
         {state.routes.map((route, index) => {
           const focused = state.index === index;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { hapticSuccess, hapticWarning } from '@/platform/haptics';
 import { track } from '@/telemetry/analytics';
 import CompletionScreen from './CompletionScreen';
@@ -7,8 +7,9 @@ import { completeWorkout } from './progress';
 import { maybeAskForReview } from './review';
 
 jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), dismissTo: jest.fn() },
+  router: { replace: jest.fn(), dismissAll: jest.fn(), canDismiss: () => true },
   useLocalSearchParams: jest.fn(),
+  Redirect: jest.fn(() => null),
 }));
 jest.mock('@/platform/audio', () => ({ createSoundPlayer: jest.fn() }));
 jest.mock('@/platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticWarning: jest.fn(), hapticLight: jest.fn() }));
@@ -112,7 +113,8 @@ describe('completion', () => {
     expect(screen.getByText('200 / 250 XP')).toBeTruthy();
     expect(screen.getByTestId('push-prompt')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-    expect(router.dismissTo).toHaveBeenCalledWith('/train');
+    expect(router.dismissAll).toHaveBeenCalled();
+    expect(router.replace).toHaveBeenLastCalledWith('/train');
   });
 
   it.each([
@@ -185,7 +187,8 @@ describe('completion', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Take my retest' }));
     expect(router.replace).toHaveBeenCalledWith(expect.stringContaining('/capture/setup'));
     fireEvent.press(screen.getByRole('button', { name: 'Later' }));
-    expect(router.dismissTo).toHaveBeenCalledWith('/train');
+    expect(router.dismissAll).toHaveBeenCalled();
+    expect(router.replace).toHaveBeenLastCalledWith('/train');
   });
 
   it('a finished run that unlocks a retest is titled for it', async () => {
@@ -201,5 +204,21 @@ describe('completion', () => {
     await act(async () => {});
     expect(screen.getByText("You're offline. We'll add your XP when you reconnect.")).toBeTruthy();
     expect(screen.queryByTestId('push-prompt')).toBeNull();
+  });
+});
+
+describe('completion links that describe no run', () => {
+  it.each([
+    ['words for numbers', { drills: 'all', total: 'all', activeSec: 'lots' }],
+    ['no drills in the workout', { drills: '0', total: '0', activeSec: '0' }],
+    ['more drills done than it has', { drills: '13', total: '12', activeSec: '480' }],
+    ['a negative count', { drills: '-1', total: '12', activeSec: '480' }],
+    ['exponent notation', { drills: '1e1', total: '12', activeSec: '480' }],
+    ['a missing count', { drills: '', total: '12', activeSec: '480' }],
+  ])('%s: no celebration, no credit, back to the train tab', (_name, params) => {
+    open(params);
+    expect(completeWorkout).not.toHaveBeenCalled();
+    expect(screen.queryByText('Nice work!')).toBeNull();
+    expect((Redirect as unknown as jest.Mock).mock.calls.at(-1)?.[0]).toEqual({ href: '/train' });
   });
 });

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { currentTest, retestHref } from '@/assessment/retests';
 import { EnablePushCard } from '@/identity/EnablePushCard';
 import { useUserProfile } from '@/identity/profile';
 import { hapticSuccess, hapticWarning } from '@/platform/haptics';
 import { track } from '@/telemetry/analytics';
-import { Button, Card, Ionicons, ProgressBar, Screen, Text, colors, space } from '@/ui';
+import { Button, Card, Ionicons, ProgressBar, Screen, Text, colors, finishFlow, space } from '@/ui';
 import { minutes, RETEST_XP_COST } from './calendar';
 import { Confetti } from './Confetti';
 import { COACH_AUDIO, useCoachVoice } from './content';
@@ -18,23 +18,45 @@ type Save =
 
 const REVIEW_DELAY_MS = 2500;
 
-const num = (v: unknown) => {
-  const n = Number(Array.isArray(v) ? v[0] : v);
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown) => String((Array.isArray(v) ? v[0] : v) ?? '');
+// Whole numbers written as digits only: "", "1e3", "0x10" and "-1" are no counts of anything.
+const wholeNumber = (v: unknown): number | null => (/^\d{1,15}$/.test(text(v)) ? Number(text(v)) : null);
 
-/** Back to the train tab: dismiss what stands above it, or take this screen's place. */
+export interface FinishedRun {
+  workoutId: string;
+  sessionId: string;
+  startedAt: number;
+  activeSec: number;
+  drills: number;
+  total: number;
+}
+
+/** The run the completion address describes, or null when it describes none (a hand-made or cut link). */
+export function finishedRun(params: Record<string, unknown>): FinishedRun | null {
+  const workoutId = text(params.workoutId);
+  const startedAt = wholeNumber(params.startedAt);
+  const activeSec = wholeNumber(params.activeSec);
+  const drills = wholeNumber(params.drills);
+  const total = wholeNumber(params.total);
+  if (!workoutId || startedAt === null || activeSec === null || drills === null || total === null) return null;
+  if (total < 1 || drills > total) return null;
+  return { workoutId, sessionId: text(params.sessionId), startedAt, activeSec, drills, total };
+}
+
+/** Back to the train tab; the finished run's screens leave the history, so Back can't reopen them. */
 export function closeToTrain() {
-  router.dismissTo('/train');
+  finishFlow('/train');
 }
 
 export default function CompletionScreen() {
   const params = useLocalSearchParams();
-  const workoutId = text(params.workoutId);
-  const activeSec = num(params.activeSec);
-  const drills = num(params.drills);
-  const total = num(params.total);
+  const run = finishedRun(params);
+  if (!run) return <Redirect href="/train" />;
+  return <Completion run={run} />;
+}
+
+function Completion({ run }: { run: FinishedRun }) {
+  const { workoutId, activeSec, drills, total } = run;
   const finished = drills >= total;
   const profile = useUserProfile();
   const voice = useCoachVoice();
@@ -47,9 +69,9 @@ export default function CompletionScreen() {
     started.current = true;
     let reviewTimer: ReturnType<typeof setTimeout> | undefined;
     completeWorkout({
-      sessionId: text(params.sessionId),
+      sessionId: run.sessionId,
       workoutId,
-      startedAt: num(params.startedAt),
+      startedAt: run.startedAt,
       activeSec,
       drillsCompleted: drills,
     }).then(

@@ -1,14 +1,14 @@
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useInsets } from './insets';
 import { useVideoPlayer, VideoView } from '@/platform/video';
-import { Ionicons, Text, colors, layout, radius, space } from '@/ui';
+import { Ionicons, Sheet, Text, colors, layout, radius, space } from '@/ui';
 import type { Drill } from './content';
 
 /** A bottom sheet with a drill's looping demo and its coaching points; shown while it has a drill. */
 export function DrillPreview({ drill, onClose }: { drill: Drill | null; onClose: () => void }) {
   const insets = useInsets();
   return (
-    <Modal visible={!!drill} transparent animationType="slide" onRequestClose={onClose}>
+    <Sheet visible={!!drill} onRequestClose={onClose} label={drill ? `${drill.name} demo` : 'Drill demo'}>
       <View style={styles.root}>
         <Pressable
           style={styles.backdrop}
@@ -32,7 +32,7 @@ export function DrillPreview({ drill, onClose }: { drill: Drill | null; onClose:
                 <Ionicons name="close" size={22} color={colors.text} />
               </Pressable>
             </View>
-            <ScrollView showsVerticalScrollIndicator={false}>
+            <ScrollView showsVerticalScrollIndicator={false} focusable aria-label="Coaching points">
               <PreviewVideo key={drill.id} drill={drill} />
               <View style={styles.cues}>
                 {drill.cues.map((cue, i) => (
@@ -46,7 +46,7 @@ export function DrillPreview({ drill, onClose }: { drill: Drill | null; onClose:
           </View>
         ) : null}
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 

@@ -9,7 +9,7 @@ export default function HistoryScreen() {
   const sessions = useWorkoutSessions(HISTORY_LENGTH);
   return (
     <Screen scroll>
-      <Header back title="Training history" />
+      <Header back="/train" title="Training history" />
       <View style={styles.list}>
         {(sessions ?? []).map((s) => (
           <HistoryRow key={s.id} session={s} />

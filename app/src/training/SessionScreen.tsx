@@ -36,7 +36,8 @@ export default function SessionScreen() {
     const workout = findWorkout(String(id ?? ''), getContent());
     return workout ? resolveWorkout(workout, dominantHand, getContent()) : null;
   });
-  if (!run) return <Unavailable />;
+  // A workout without drills has nothing to run: it never starts, so it never "finishes".
+  if (!run || run.items.length === 0) return <Unavailable />;
   return <SessionRun run={run} />;
 }
 

@@ -1,13 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { router } from 'expo-router';
-import { Button, Header, Screen, Text, space } from '@/ui';
+import { Button, Header, Screen, Text, backOr, space } from '@/ui';
 
 /** Shown for a workout id the catalog doesn't know (retired, or newer than this app). */
 export function Unavailable({ what = 'workout' }: { what?: string }) {
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
+  const leave = () => backOr('/home');
   return (
     <Screen footer={<Button title="Back" variant="secondary" onPress={leave} />}>
       <Header back={leave} />

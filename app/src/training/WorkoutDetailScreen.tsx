@@ -37,8 +37,8 @@ function WorkoutDetail({ workout }: { workout: Workout }) {
   const count = resolved.items.length;
 
   return (
-    <Screen scroll footer={<StartButton workout={workout} media={media} />}>
-      <Header back />
+    <Screen scroll footer={<StartButton workout={workout} media={media} empty={count === 0} />}>
+      <Header back="/train" />
       <View style={styles.head}>
         <Text variant="h1">{workout.name}</Text>
         <Text tone="muted">{workout.description}</Text>
@@ -78,8 +78,9 @@ function WorkoutDetail({ workout }: { workout: Workout }) {
   );
 }
 
-function StartButton({ workout, media }: { workout: Workout; media: MediaStatus }) {
+function StartButton({ workout, media, empty }: { workout: Workout; media: MediaStatus; empty: boolean }) {
   if (workout.comingSoon) return <Button title="Coming soon" leadingIcon="play" disabled />;
+  if (empty) return <Button title="Start workout" leadingIcon="play" disabled />;
   if (media.failed) return <Button title="Download failed · Retry" leadingIcon="refresh" onPress={media.retry} />;
   if (media.ready)
     return <Button title="Start workout" leadingIcon="play" onPress={() => router.push(`/session/${workout.id}`)} />;

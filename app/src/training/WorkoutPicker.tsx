@@ -1,6 +1,6 @@
-import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useInsets } from './insets';
-import { Ionicons, Text, colors, layout, radius, space } from '@/ui';
+import { Ionicons, Sheet, Text, colors, layout, radius, space } from '@/ui';
 import { WorkoutCover } from './covers';
 import { resolveWorkout, useContent, usePlayerAnswers, type Workout } from './content';
 import { openWorkout } from './openWorkout';
@@ -25,7 +25,7 @@ export function WorkoutPicker({
   const { height } = useWindowDimensions();
   const insets = useInsets();
   return (
-    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
+    <Sheet visible={open} onRequestClose={onClose} label="Pick a workout">
       <View style={styles.root}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
         <View
@@ -73,7 +73,7 @@ export function WorkoutPicker({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 

@@ -28,7 +28,14 @@ export function DialogHost() {
   // would lie under any sheet opened since.
   if (!dialog) return null;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => dismissDialog(dialog)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => dismissDialog(dialog)}
+      aria-label={dialog.title}
+    >
       <DialogView dialog={dialog} />
     </Modal>
   );

@@ -1,14 +1,18 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { router } from 'expo-router';
+import type { Href } from 'expo-router';
+import { backOr } from './back';
 import { Text } from './Text';
 import { Wordmark } from './Wordmark';
 import { Ionicons } from './icon';
 import { colors, space } from './tokens';
 
 export interface HeaderProps {
-  /** An action to run, or `true` to go back one screen. */
-  back?: boolean | (() => void);
+  /**
+   * An action to run, or a back arrow: `true` goes back one screen, an address goes back or, with nothing
+   * behind (a link, a reload), there.
+   */
+  back?: boolean | Href | (() => void);
   onSkip?: () => void;
   right?: ReactNode;
   logo?: boolean;
@@ -19,9 +23,8 @@ export interface HeaderProps {
 export function Header({ back, onSkip, right, logo = true, title, style }: HeaderProps) {
   const goBack = () => {
     if (typeof back === 'function') back();
-    else if (router.canGoBack()) router.back();
     // Opened straight from a link there is nothing behind; the start route sends the player home.
-    else router.replace('/');
+    else backOr(back === true || !back ? '/' : back);
   };
   return (
     <View style={[styles.bar, style]}>

@@ -1,7 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { systemClock } from '@/platform/clock';
+import { Sheet } from './Sheet';
 import { Text } from './Text';
 import { colors, fonts, radius, space } from './tokens';
 
@@ -50,10 +50,10 @@ export function wheelStartIndex<T>(options: readonly WheelOption<T>[], value: T)
 
 export function WheelPicker<T>({ visible, title, options, value, onDone, onClose }: WheelPickerProps<T>) {
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Sheet visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose} label={title}>
       {/* Mounted only while open, so every opening starts from fresh state. */}
       {visible ? <WheelSheet title={title} options={options} value={value} onDone={onDone} onClose={onClose} /> : null}
-    </Modal>
+    </Sheet>
   );
 }
 

@@ -21,3 +21,5 @@ export { TextField } from './TextField';
 export { FillImage, type FillImageProps } from './FillImage';
 export { FitText, type FitTextProps, type FitTextPart } from './FitText';
 export { APP_MAX_WIDTH, useFrameSize } from './frame';
+export { Sheet, type SheetProps } from './Sheet';
+export { backOr, finishFlow } from './back';
