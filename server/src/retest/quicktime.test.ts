@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { Files, StoredFile } from '../core/files.ts';
 import { isQuickTime, normalizeClip } from './quicktime.ts';
 
@@ -23,7 +24,11 @@ function memoryFiles(): Files & { items: Map<string, { meta: StoredFile; bytes: 
     },
     get: async (p) => items.get(p) ?? null,
     stat: async (p) => items.get(p)?.meta ?? null,
-    stream: async () => null,
+    stream: async (p, range) => {
+      const item = items.get(p);
+      if (!item) return null;
+      return Readable.from([range ? item.bytes.subarray(range.start, range.end + 1) : item.bytes]);
+    },
     exists: async (p) => items.has(p),
     delete: async (p) => items.delete(p),
     deletePrefix: async () => 0,

@@ -53,9 +53,14 @@ export type ClipFormat = 'mp4' | 'remuxed' | 'quicktime' | 'missing';
 
 /** Makes the stored clip at `path` an MP4 when it is a QuickTime movie; answers what it is now. */
 export async function normalizeClip(files: Files, path: string, ffmpeg?: string): Promise<ClipFormat> {
+  // The first bytes tell; an MP4 (every Android and browser clip) is not read any further.
+  const head = await files.stream(path, { start: 0, end: 11 });
+  if (!head) return 'missing';
+  const chunks: Buffer[] = [];
+  for await (const c of head) chunks.push(Buffer.from(c as Uint8Array));
+  if (!isQuickTime(Buffer.concat(chunks).subarray(0, 12))) return 'mp4';
   const got = await files.get(path);
   if (!got) return 'missing';
-  if (!isQuickTime(got.bytes.subarray(0, 12))) return 'mp4';
   try {
     const mp4 = await remuxToMp4(got.bytes, ffmpeg);
     await files.put(path, mp4, 'video/mp4');
