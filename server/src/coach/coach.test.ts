@@ -218,6 +218,73 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
     expect((await t.ctx.docs.get(`users/${p.uid}`))!.progress).toMatchObject({ xp: 250, pendingAssessmentId: null });
   });
 
+  it("shows each clip's figures with a suggested verdict, a failed measurement as a note, and how often coaches agreed", async () => {
+    const a = await signIn(coachA.email, coachA.password);
+    const fig = (f: Record<string, unknown>) => ({
+      dribbles: 17,
+      dribblesPerSecond: 1.7,
+      rhythm: 0.9,
+      lowShare: 1,
+      hands: 'right',
+      crossovers: 0,
+      inFrameShare: 0.95,
+      confidence: 0.9,
+      ...f,
+    });
+    const measured = await t.player();
+    await submitted(measured, 'clips1', 'Measured Player', Date.now() - 600_000);
+    await t.ctx.docs.update(`users/${measured.uid}/assessments/clips1`, {
+      clipAnalysis: {
+        status: 'done',
+        analyzedAt: Date.now(),
+        drills: {
+          '14': fig({}),
+          '15': fig({}),
+          '18': fig({ dribbles: 10, dribblesPerSecond: 1, crossovers: 1, lowShare: 0.3 }),
+          '13': fig({ dribbles: 0, dribblesPerSecond: 0, confidence: 0.1, reason: 'No ball found in the clip.' }),
+        },
+      },
+    });
+    const failed = await t.player();
+    await submitted(failed, 'clips2', 'Unmeasured Player', Date.now() - 500_000);
+    await t.ctx.docs.update(`users/${failed.uid}/assessments/clips2`, {
+      clipAnalysis: {
+        status: 'failed',
+        drills: {},
+        analyzedAt: Date.now(),
+        reason: 'The clips could not be measured.',
+      },
+    });
+
+    const csrf = csrfOf((await page(a.cookie, '/coach')).body);
+    await post(a.cookie, `/coach/review/${measured.uid}/clips1/open`, { csrf });
+    const review = (await page(a.cookie, `/coach/review/${measured.uid}/clips1`)).body;
+    const card = (id: string) => new RegExp(`data-drill="${id}"[\\s\\S]*?</section>`).exec(review)![0];
+    expect(card('14')).toMatch(/Dribbles<\/dt>\s*<dd>17<\/dd>[\s\S]*1.7 a second/);
+    expect(card('14')).toContain('data-suggest="true"');
+    expect(card('15')).toContain('data-suggest="false"');
+    expect(card('15')).toContain('Played with the right hand; the drill is for the left hand.');
+    expect(card('18')).toContain('Too few dribbles for the drill&#39;s pace: 1 a second, expected about 3.6.');
+    expect(card('18')).toMatch(/Ball too high: 30 % of bounces/);
+    expect(card('18')).toMatch(/Few crossovers: 1 in 10/);
+    expect(card('13')).toMatch(/data-suggest="null"[\s\S]*No ball found in the clip\./);
+    expect(card('10')).toContain('Not measured.');
+
+    await post(a.cookie, `/coach/review/${failed.uid}/clips2/open`, { csrf });
+    const unmeasured = (await page(a.cookie, `/coach/review/${failed.uid}/clips2`)).body;
+    expect(unmeasured).toContain('data-clip="failed"');
+    expect(unmeasured).toMatch(/The clips could not be measured\.\s*Judge the clip by eye/);
+    expect(unmeasured).not.toContain('data-suggest');
+
+    // the coach agrees on 14 and 15, and passes 18 against the suggestion; 13 had none
+    const data: Record<string, string> = { csrf, suggestions: 'Lower', nextFocus: 'Low' };
+    for (const id of ['14', '18', '13']) Object.assign(data, { [`completed_${id}`]: 'on', [`standard_${id}`]: 'on' });
+    expect((await post(a.cookie, `/coach/review/${measured.uid}/clips1/save`, data)).statusCode).toBe(303);
+    const agreement = (await page(a.cookie, '/coach/clips')).body;
+    expect(agreement).toContain('Coaches agreed with 67 % of 3 suggested verdicts.');
+    expect(agreement).toMatch(/data-drill="18"[\s\S]*?<td class="n">1<\/td>[\s\S]*?0 %/);
+  });
+
   it('signing out ends the session', async () => {
     const a = await signIn(coachA.email, coachA.password);
     const csrf = csrfOf((await page(a.cookie, '/coach')).body);
