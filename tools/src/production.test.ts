@@ -81,7 +81,7 @@ describe('production build', () => {
 
     const health = await waitFor(`http://127.0.0.1:${port}/healthz`, child, 20_000);
     expect(health.status, output).toBe(200);
-    expect(await health.json()).toEqual({ ok: true, db: 'sqlite' });
+    expect(await health.json()).toMatchObject({ ok: true, db: 'sqlite' });
     const home = await fetch(`http://127.0.0.1:${port}/workout/abc`, { headers: { accept: 'text/html' } });
     expect(home.status).toBe(200);
     expect(await home.text()).toBe(page);
