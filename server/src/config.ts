@@ -45,6 +45,13 @@ export interface ServerConfig {
   } | null;
   /** Largest JSON request body in bytes (documents are capped separately at 1 MiB). */
   bodyLimit: number;
+  /** Folder of the files on disk (without S3); null means DATA_DIR/files. */
+  filesDir: string | null;
+  /**
+   * The files folder is one folder that every instance reaches (a network mount): resumable uploads keep their
+   * scratch space in it too, so any instance continues them. Required to start on a shared database without S3.
+   */
+  sharedFiles: boolean;
 }
 
 function list(v: string | undefined): string[] {
@@ -59,6 +66,13 @@ function int(v: string | undefined, fallback: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${v}"`);
   return n;
+}
+
+function flag(v: string | undefined, name: string): boolean {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true' || t === '1') return true;
+  throw new Error(`Setting ${name} must be true or false, got "${v}"`);
 }
 
 function pathSetting(v: string | undefined, fallback: string): string {
@@ -120,9 +134,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         }
       : null,
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024, 'BODY_LIMIT'),
+    filesDir: env.FILES_DIR?.trim() ? pathSetting(env.FILES_DIR, '') : null,
+    sharedFiles: flag(env.SHARED_FILES, 'SHARED_FILES'),
     ...overrides,
   };
   return config;
 }
 
 export const dataPath = (config: ServerConfig, ...parts: string[]): string => join(config.dataDir, ...parts);
+
+/** Where files on disk live. */
+export const filesRoot = (config: ServerConfig): string => config.filesDir ?? join(config.dataDir, 'files');
+
+/** Scratch space of resumable uploads: inside the shared files folder when there is one, so any instance resumes. */
+export const uploadsRoot = (config: ServerConfig): string =>
+  config.sharedFiles ? join(filesRoot(config), '__uploads') : join(config.dataDir, 'uploads');
+
+/**
+ * Several instances on one PostgreSQL share their records; the bytes must be shared too, or a clip uploaded
+ * through one instance is missing on the others. Answers why the server must not start, or null.
+ */
+export function fileSharingProblem(config: ServerConfig): string | null {
+  if (!config.databaseUrl || config.s3 || config.sharedFiles) return null;
+  return (
+    'DATABASE_URL is set, so several instances may share this database, but files would stay in this ' +
+    `instance's own folder (${filesRoot(config)}). Set S3_BUCKET (and S3_*) for object storage, or point ` +
+    'FILES_DIR at a folder every instance mounts and set SHARED_FILES=true.'
+  );
+}
+
+/** A shared database with S3 but resumable-upload scratch on this instance only: worth a warning at start. */
+export function uploadSharingWarning(config: ServerConfig): string | null {
+  if (!config.databaseUrl || !config.s3 || config.sharedFiles) return null;
+  return (
+    `Resumable uploads keep their scratch space in ${uploadsRoot(config)} on this instance: an upload resumes ` +
+    'only here. Point FILES_DIR at a folder every instance mounts and set SHARED_FILES=true to resume anywhere.'
+  );
+}

@@ -1,7 +1,14 @@
-import { loadConfig } from './config.ts';
+import { fileSharingProblem, loadConfig, uploadSharingWarning } from './config.ts';
 import { buildServer } from './app.ts';
 
 const config = loadConfig();
+const refused = fileSharingProblem(config);
+if (refused) {
+  console.error(`Courtvane server not started: ${refused}`);
+  process.exit(1);
+}
+const warning = uploadSharingWarning(config);
+if (warning) console.warn(`Courtvane server: ${warning}`);
 const server = await buildServer(config);
 await server.app.listen({ port: config.port, host: config.host });
 console.log(`Courtvane server listening on http://localhost:${config.port}`);

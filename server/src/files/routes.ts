@@ -7,6 +7,7 @@ import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { Caller, FeaturePlugin } from '../core/context.ts';
 import { fileSegments, PathError } from '../core/paths.ts';
+import { uploadsRoot } from '../config.ts';
 import { ApiError } from '../http/errors.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
 import { BodyTooLarge, fileNameProblem, receiveToFile, sweepScratch } from './limits.ts';
@@ -221,7 +222,7 @@ export const fileRoutes: FeaturePlugin = async (app, { ctx }) => {
 
   // Resumable uploads (tus). The creating request names the target path and content type in its metadata;
   // every later request must come from the same user.
-  const scratch = join(ctx.config.dataDir, 'uploads');
+  const scratch = uploadsRoot(ctx.config);
   mkdirSync(scratch, { recursive: true });
   // Uploads left unfinished for a day are dropped.
   const store = new ScratchFileStore({ directory: scratch, expirationPeriodInMilliseconds: 24 * 60 * 60 * 1000 });

@@ -10,7 +10,7 @@ import {
   DeleteObjectCommand,
   HeadBucketCommand,
 } from '@aws-sdk/client-s3';
-import type { ServerConfig } from '../config.ts';
+import { filesRoot, type ServerConfig } from '../config.ts';
 import type { Docs } from '../core/docs.ts';
 import type { Files, StoredFile } from '../core/files.ts';
 import { fileSegments } from '../core/paths.ts';
@@ -31,7 +31,7 @@ const META = '__files';
 const metaPath = (path: string) => `${META}/${encodeURIComponent(path)}`;
 
 export function createFiles(config: ServerConfig, docs: Docs): Files {
-  const blobs = config.s3 ? s3Blobs(config.s3) : diskBlobs(join(config.dataDir, 'files'));
+  const blobs = config.s3 ? s3Blobs(config.s3) : diskBlobs(filesRoot(config));
 
   async function record(path: string, contentType: string, size: number): Promise<StoredFile> {
     const meta: StoredFile = { path, contentType, size, token: randomUUID(), updated: Date.now() };
