@@ -152,6 +152,59 @@ describe('the retest report', () => {
     expect(trackOnce).toHaveBeenCalledWith('retest_result:r1', 'retest_result', { passed: true, invalid: false });
   });
 
+  it.each([
+    [
+      'low and steady',
+      { dribbles: 23, dribblesPerSecond: 2.3, lowShare: 0.9, rhythm: 0.9 },
+      '23 dribbles · 2.3 a second',
+      'Low and steady.',
+    ],
+    [
+      'too high',
+      { dribbles: 18, dribblesPerSecond: 1.8, lowShare: 0.2, rhythm: 0.9 },
+      '18 dribbles · 1.8 a second',
+      'Too high: keep the ball below your hips.',
+    ],
+    [
+      'nothing clear to say',
+      { dribbles: 12, dribblesPerSecond: 2, lowShare: 0.7, rhythm: 0.7 },
+      '12 dribbles · 2.0 a second',
+      null,
+    ],
+    ['too unsure to show', { dribbles: 40, dribblesPerSecond: 4, confidence: 0.2 }, null, null],
+  ])("shows a drill's measured count and pace in its row: %s", (_what, patch, count, note) => {
+    const fig = {
+      rhythm: 0.9,
+      lowShare: 0.9,
+      hands: 'right',
+      crossovers: 0,
+      inFrameShare: 1,
+      confidence: 0.9,
+      ...patch,
+    };
+    mockAssessment = retest({
+      retest: result({}),
+      clipAnalysis: { status: 'done', analyzedAt: 1, drills: { '14': fig as never } },
+    });
+    render(<ReportScreen />);
+    if (count) expect(screen.getByText(count)).toBeTruthy();
+    else expect(screen.queryByText(/a second/)).toBeNull();
+    if (note) expect(screen.getByText(note)).toBeTruthy();
+    else expect(screen.queryByText(/Low and steady|Too high|Uneven/)).toBeNull();
+    // the coach's own line stays
+    expect(screen.getByText('Low and quick.')).toBeTruthy();
+  });
+
+  it('shows no counts when the measurement failed', () => {
+    mockAssessment = retest({
+      retest: result({}),
+      clipAnalysis: { status: 'failed', analyzedAt: 1, drills: {}, reason: 'The clips could not be measured.' },
+    });
+    render(<ReportScreen />);
+    expect(screen.queryByText(/a second/)).toBeNull();
+    expect(screen.queryByText(/could not be measured/)).toBeNull();
+  });
+
   it('a pass below the top opens nothing; a miss reads "Not passed yet." without a delta badge', () => {
     mockAssessment = retest({ retest: result({ score: 60, delta: 0, passed: false }) });
     render(<ReportScreen />);

@@ -1,12 +1,14 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
+import type { ClipAnalysis } from '@courtvane/contract/src/clips';
 import type { Assessment, RetestResult } from '@courtvane/contract/src/functions';
 import { useContent } from '@/content/loader';
 import { useUserProfile } from '@/identity/profile';
 import { trackOnce } from '@/telemetry/analytics';
 import { Button, Card, colors, Header, Ionicons, Mascot, Pill, radius, Screen, space, Text } from '@/ui';
 import { inReview } from './assessments';
+import { countLine, figureNote, shownFigures } from './clipFigures';
 import { MessageScreen } from './MessageScreen';
 import { backOr } from './nav';
 import { unlockedTest } from './reportRules';
@@ -25,7 +27,14 @@ export function RetestReport({ assessment }: { assessment: Assessment }) {
     });
   }, [assessment.id, assessment.retest, reviewing]);
 
-  if (assessment.retest) return <RetestResultScreen result={assessment.retest} testId={assessment.templateId} />;
+  if (assessment.retest)
+    return (
+      <RetestResultScreen
+        result={assessment.retest}
+        testId={assessment.templateId}
+        clips={assessment.clipAnalysis ?? null}
+      />
+    );
   if (reviewing) {
     return (
       <MessageScreen
@@ -59,7 +68,33 @@ function NotScored({ assessment }: { assessment: Assessment }) {
   );
 }
 
-function RetestResultScreen({ result, testId }: { result: RetestResult; testId: string }) {
+/** The measured count and pace of a drill, with one line on what they say where it helps. */
+function DrillFigures({ analysis, drillId }: { analysis: ClipAnalysis | null; drillId: string }) {
+  const f = shownFigures(analysis, drillId);
+  const count = f ? countLine(f) : null;
+  if (!f || !count) return null;
+  const note = figureNote(f);
+  return (
+    <>
+      <Text variant="small">{count}</Text>
+      {note ? (
+        <Text variant="small" tone="muted">
+          {note}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+function RetestResultScreen({
+  result,
+  testId,
+  clips = null,
+}: {
+  result: RetestResult;
+  testId: string;
+  clips?: ClipAnalysis | null;
+}) {
   const catalog = useContent();
   const test = getRetestTest(testId, catalog);
   const unlocked = unlockedTest(result, test, catalog);
@@ -122,6 +157,7 @@ function RetestResultScreen({ result, testId }: { result: RetestResult; testId: 
                 <Text variant="small" tone={good ? 'primary' : 'muted'}>
                   {good ? 'Completed' : 'Needs work'}
                 </Text>
+                <DrillFigures analysis={clips} drillId={d.drillId} />
                 {d.feedback ? (
                   <Text variant="small" tone="muted">
                     {d.feedback}

@@ -9,6 +9,7 @@ import { systemTimers, type Timers } from '@/platform/clock';
 import { registeredUid, useAuth } from '@/identity/auth';
 import { backend, type DocData } from './backendPorts';
 import { testDrillIds } from './content';
+import { parseClipAnalysis } from './clipFigures';
 
 export type { Assessment, OnboardingResult, RetestResult };
 
@@ -250,6 +251,7 @@ export function parseAssessment(id: string, data: DocData | null | undefined): A
     retest: kind === 'retest' && result ? (result as unknown as RetestResult) : null,
     invalidReason: typeof d.invalidReason === 'string' ? d.invalidReason : null,
     xpRefunded: typeof d.xpRefunded === 'number' && Number.isFinite(d.xpRefunded) ? d.xpRefunded : 0,
+    clipAnalysis: kind === 'retest' ? parseClipAnalysis(d.clipAnalysis) : null,
   };
 }
 
