@@ -90,7 +90,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
             'upload-offset': String(offset),
             'content-type': 'application/offset+octet-stream',
           },
-          body: bytes,
+          body: new Uint8Array(bytes),
         });
       expect((await patch(a.url, 0, clip.subarray(0, 100_000))).status).toBe(204);
 
