@@ -73,7 +73,7 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     if (!email || !password) return send(reply, signInPage({ error: 'Enter your e-mail and password.', email }), 400);
     let uid: string;
     try {
-      const session = await ctx.auth.signInWithPassword(email, password);
+      const session = await ctx.auth.signInWithPassword(email, password, req.ip);
       uid = session.user.uid;
       // The console keeps its own session; the app tokens made by signing in are not needed.
       await ctx.auth.signOut(session.refreshToken).catch(() => undefined);
