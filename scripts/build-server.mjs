@@ -2,7 +2,7 @@
 // Installed packages stay outside the bundle (native addons, model files and workers load from
 // node_modules); the workspace's own TypeScript packages go inside it.
 import { build } from 'esbuild';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,10 +42,7 @@ export async function buildServer(outDir = join(server, 'dist')) {
     logLevel: 'warning',
   });
   // The clip workers boot from beside the bundle; built, they need no TypeScript loader.
-  writeFileSync(
-    join(next, 'worker.mjs'),
-    "// Clip worker thread entry for the built server.\nawait import('./tasks.js');\n",
-  );
+  copyFileSync(join(server, 'src/clips/clipWorker.mjs'), join(next, 'clipWorker.mjs'));
   writeFileSync(join(next, 'package.json'), '{ "type": "module" }\n');
   rmSync(outDir, { recursive: true, force: true });
   renameSync(next, outDir);

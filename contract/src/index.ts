@@ -1,3 +1,4 @@
 export * from './functions';
+export * from './schema';
 export * from './catalog';
 export * from './clips';

@@ -22,6 +22,7 @@ import { ffmpegStatus } from './core/ffmpeg.ts';
 import { errorHandler } from './http/errors.ts';
 import { webPlugin } from './http/web.ts';
 import { createReadiness, healthRoutes } from './http/health.ts';
+import { createWorkerPool } from './core/workerPool.ts';
 import { modules as defaultModules, platform } from './modules.ts';
 
 export interface BuiltServer {
@@ -44,7 +45,10 @@ export async function buildServer(
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     // Bad input is refused, never repaired: no stripping of unknown fields, no type coercion.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    ajv: {
+      // errorMessage: the refusal text the contract's schemas carry for each part of a request.
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, keywords: ['errorMessage'] },
+    },
     trustProxy: process.env.TRUST_PROXY === 'true',
     logger: {
       level: config.logLevel,
@@ -74,7 +78,7 @@ export async function buildServer(
   const log = app.log;
   const backend: Backend = config.databaseUrl
     ? await openPostgres(config.databaseUrl, log)
-    : openSqlite(join(config.dataDir, 'courtvane.sqlite'));
+    : openSqlite(join(config.dataDir, 'courtvane.sqlite'), { synchronous: config.sqliteSynchronous });
   const docs = createDocs(backend);
   const auth = await createAuth(config, docs, createMailer(config));
   const files = createFiles(config, docs);
@@ -83,6 +87,15 @@ export async function buildServer(
   const readiness = createReadiness(log);
   readiness.add('db', () => backend.ping());
   readiness.add('files', () => files.check());
+  const workers = createWorkerPool({
+    size: config.workers.size,
+    resourceLimits: { maxOldGenerationSizeMb: config.workers.heapMb },
+  });
+  // Warming workers: players' analyses would wait for them, so this instance isn't ready yet.
+  readiness.add('workers', () => {
+    const s = workers.stats();
+    return workers.started && s.warming ? `warming up (${s.ready} of ${s.size} ready)` : null;
+  });
   // Services one feature offers others, made when first asked for (a test server may load neither feature).
   let push: PushNotices | undefined;
   let reviews: ReviewDesk | undefined;
@@ -95,6 +108,7 @@ export async function buildServer(
     files,
     functions,
     readiness,
+    workers,
     get push() {
       return (push ??= senderOf(ctx));
     },
@@ -118,12 +132,20 @@ export async function buildServer(
 
   healthRoutes(app, readiness, () => {
     const ffmpeg = ffmpegStatus().available;
-    return { db: backend.kind, ffmpeg, ...(ffmpeg ? {} : { clips: 'not measured: ffmpeg is missing' }) };
+    const { size, ready, busy, queued } = workers.stats();
+    return {
+      db: backend.kind,
+      ffmpeg,
+      ...(ffmpeg ? {} : { clips: 'not measured: ffmpeg is missing' }),
+      workers: { size, ready, busy, queued, warm: workers.ready },
+    };
   });
   // Each feature is a plugin in its own scope; features reach each other only through `ctx`.
   for (const feature of [...platform, ...(options.modules ?? defaultModules)]) await app.register(feature, { ctx });
 
   await app.register(webPlugin, { webDir: config.webDir });
+  // The features have added their task modules: the workers load and warm them now, not at a player's first test.
+  if (config.workers.warmAtStart) workers.start();
 
   let closed = false;
   return {
@@ -134,6 +156,7 @@ export async function buildServer(
       closed = true;
       for (const fn of closers.reverse()) await fn();
       await app.close();
+      await workers.close();
       await backend.close();
     },
   };

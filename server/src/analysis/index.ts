@@ -1,5 +1,6 @@
 // "analyzeOnboardingAssessment": analyses the stills of the caller's first assessment and writes the result.
-import type { AssessmentDrillEntry, OnboardingResult } from '@courtvane/contract';
+import type { FastifyRequest } from 'fastify';
+import { AnalyzeOnboardingRequest, type AssessmentDrillEntry, type OnboardingResult } from '@courtvane/contract';
 import { sharedCatalog } from '../core/catalog.ts';
 import {
   FunctionError,
@@ -8,6 +9,7 @@ import {
   type FeaturePlugin,
   type ServerContext,
 } from '../core/context.ts';
+import { requestOf } from '../core/functions.ts';
 import { levelForXp, readProgress, writeProgress } from '../core/progress.ts';
 import { buildResult, fallbackResult, type Answers, type StillInput } from './report.ts';
 import { analyzeStill, getHuman, type StillAnalysis } from './vision.ts';
@@ -15,7 +17,6 @@ import { analyzeStill, getHuman, type StillAnalysis } from './vision.ts';
 /** The analysis gives up and answers from the answers alone after this long, inside the app's 30 s. */
 export const ANALYSIS_DEADLINE_MS = 20_000;
 
-const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const ANSWER_KEYS = new Set(['goal', 'dominantHand', 'experience', 'position']);
 
 export interface AnalyzeRequest {
@@ -24,34 +25,22 @@ export interface AnalyzeRequest {
   profile: { age: number | null; heightCm: number | null };
 }
 
-export function validateAnalyzeRequest(data: unknown): AnalyzeRequest {
-  const bad = (m: string) => new FunctionError('invalid-argument', m);
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw bad('The request must be an object.');
-  const d = data as Record<string, unknown>;
-  if (typeof d.assessmentId !== 'string' || !ID_RE.test(d.assessmentId))
-    throw bad('assessmentId must be an assessment id.');
+/**
+ * The request read through the contract: unknown answers are dropped (not refused), blank profile numbers are none.
+ * `req` is the callable's route, whose schema check is then trusted.
+ */
+export function validateAnalyzeRequest(data: unknown, route?: FastifyRequest): AnalyzeRequest {
+  const d = requestOf(AnalyzeOnboardingRequest, data, route);
   const answers: Answers = {};
-  if (d.answers !== undefined && d.answers !== null) {
-    if (typeof d.answers !== 'object' || Array.isArray(d.answers)) throw bad('answers must be a map of texts.');
-    for (const [k, v] of Object.entries(d.answers as Record<string, unknown>)) {
-      if (v === undefined || v === null) continue;
-      if (typeof v !== 'string' || v.length > 64) throw bad(`answers.${k.slice(0, 32)} must be a short text.`);
-      // Answers we don't know are kept out of the report but don't fail the call.
-      if (ANSWER_KEYS.has(k)) answers[k] = v;
-    }
+  for (const [k, v] of Object.entries(d.answers ?? {})) {
+    // Answers we don't know are kept out of the report but don't fail the call.
+    if (typeof v === 'string' && ANSWER_KEYS.has(k)) answers[k] = v;
   }
-  const p = (d.profile ?? {}) as Record<string, unknown>;
-  if (typeof p !== 'object' || Array.isArray(p)) throw bad('profile must be a map.');
-  const num = (v: unknown, name: string, min: number, max: number): number | null => {
-    if (v === undefined || v === null || v === '') return null;
-    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
-      throw bad(`profile.${name} must be a number from ${min} to ${max}.`);
-    return v;
-  };
+  const num = (v: number | '' | null | undefined) => (typeof v === 'number' ? v : null);
   return {
     assessmentId: d.assessmentId,
     answers,
-    profile: { age: num(p.age, 'age', 3, 120), heightCm: num(p.heightCm, 'heightCm', 50, 260) },
+    profile: { age: num(d.profile?.age), heightCm: num(d.profile?.heightCm) },
   };
 }
 
@@ -75,10 +64,10 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
   const analyze = deps.analyze ?? analyzeStill;
   const load = deps.load ?? getHuman;
   const catalog = sharedCatalog(ctx);
-  return async (data: unknown, caller: Caller | null): Promise<OnboardingResult> => {
+  return async (data: unknown, caller: Caller | null, route?: FastifyRequest): Promise<OnboardingResult> => {
     // The first test comes before registration, so anonymous players may call this.
     if (!caller) throw new FunctionError('unauthenticated', 'Sign in to analyse your test.');
-    const req = validateAnalyzeRequest(data);
+    const req = validateAnalyzeRequest(data, route);
     const uid = caller.uid;
     const path = `users/${uid}/assessments/${req.assessmentId}`;
     const doc = await ctx.docs.get(path);

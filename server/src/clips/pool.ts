@@ -26,7 +26,7 @@ interface Slot {
   timer: NodeJS.Timeout | null;
 }
 
-const BOOT = new URL('./worker.mjs', import.meta.url);
+const BOOT = new URL('./clipWorker.mjs', import.meta.url);
 
 export function createTaskPool(opts: { size?: number; env?: Record<string, string> } = {}): TaskPool {
   const size = Math.max(1, opts.size ?? Math.min(4, Math.max(1, availableParallelism() - 1)));

@@ -7,7 +7,7 @@ import type { Files } from './files.ts';
 import type { FunctionsRegistry } from './functions.ts';
 import type { PushNotices } from './push.ts';
 import type { ReviewDesk } from './reviews.ts';
-import type { Readiness } from '../http/health.ts';
+import type { Readiness } from './readiness.ts';
 
 export type { Caller, AuthService, UserRecord, Role } from './auth.ts';
 export type { Docs, DocTx, DocSnapshot, QueryOptions, WriteOp } from './docs.ts';

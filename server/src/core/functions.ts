@@ -1,5 +1,7 @@
 // Callables as every feature sees them: how one refuses, what one is, where they are registered.
 import type { FastifyRequest } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { refusalOf } from '@courtvane/contract';
 import type { Caller } from './auth.ts';
 
 export type FunctionErrorCode =
@@ -29,4 +31,16 @@ export const FUNCTION_NAME_RE = /^[A-Za-z][A-Za-z0-9_-]{0,62}$/;
 export function registeredCaller(caller: Caller | null, what = 'save your training'): Caller {
   if (!caller || caller.anonymous) throw new FunctionError('unauthenticated', `Sign in to ${what}.`);
   return caller;
+}
+
+/**
+ * A callable's request read through its contract schema, or its refusal ("invalid-argument" with the schema's
+ * message). On the callable's own route Fastify has already checked the body against the same schema; the
+ * check is made again only when that one failed (for the message) or when there was no route (direct calls).
+ */
+export function requestOf<T extends TSchema>(schema: T, data: unknown, req?: FastifyRequest): Static<T> {
+  if (req?.routeOptions.schema?.body && !req.validationError) return data as Static<T>;
+  const refusal = refusalOf(schema, data);
+  if (refusal) throw new FunctionError('invalid-argument', refusal);
+  return data as Static<T>;
 }

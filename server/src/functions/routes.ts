@@ -1,3 +1,6 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { CALLABLES } from '@courtvane/contract';
 import { AuthError } from '../core/authErrors.ts';
 import type { FeaturePlugin } from '../core/context.ts';
 import { isStoreUnavailable } from '../http/errors.ts';
@@ -14,7 +17,11 @@ const STATUS: Record<FunctionErrorCode | 'unavailable', [number, string]> = {
   unavailable: [503, 'UNAVAILABLE'],
 };
 
-/** Callable functions: POST /functions/{region}/{name} with {data}, answering {result} or {error: {status, message}}. */
+/**
+ * Callable functions: POST /functions/{region}/{name} with {data}, answering {result} or {error: {status, message}}.
+ * Each callable of the contract has its own route with its request and answer schemas; the route by name serves
+ * callables registered without one.
+ */
 export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
   const fail = (code: FunctionErrorCode | 'unavailable', message: string) => {
     const [http, status] = STATUS[code];
@@ -35,8 +42,7 @@ export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
     reply.status(status === 413 ? 413 : http).send(body);
   });
 
-  app.post<{ Params: { region: string; name: string } }>('/functions/:region/:name', async (req, reply) => {
-    const { region, name } = req.params;
+  async function serve(req: FastifyRequest, reply: FastifyReply, region: string, name: string) {
     const send = (r: { http: number; body: unknown }) => reply.status(r.http).send(r.body);
     if (region !== 'us-central1') return send(fail('not-found', `Unknown region "${region}"`));
     const handler = FUNCTION_NAME_RE.test(name) ? ctx.functions.get(name) : undefined;
@@ -73,5 +79,21 @@ export const functionRoutes: FeaturePlugin = async (app, { ctx }) => {
       ctx.log.error({ err, fn: name }, 'callable threw');
       return send(fail('internal', 'Internal error'));
     }
-  });
+  }
+
+  // The schema's verdict on `data` is left to the callable (requestOf), which refuses after its sign-in check.
+  for (const [name, { request, result }] of Object.entries(CALLABLES)) {
+    app.post<{ Params: { region: string } }>(
+      `/functions/:region/${name}`,
+      {
+        schema: { body: Type.Object({ data: request }), response: { 200: Type.Object({ result }) } },
+        attachValidation: true,
+      },
+      (req, reply) => serve(req, reply, req.params.region, name),
+    );
+  }
+
+  app.post<{ Params: { region: string; name: string } }>('/functions/:region/:name', (req, reply) =>
+    serve(req, reply, req.params.region, req.params.name),
+  );
 };

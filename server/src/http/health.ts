@@ -2,15 +2,9 @@
 // serve players now (database, file store, and whatever features register), so a load balancer stops
 // sending players to an instance whose database is down.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Readiness, ReadinessCheck } from '../core/readiness.ts';
 
-/** A readiness check: resolves with nothing when ready, or a short reason (or throws) when not. */
-export type ReadinessCheck = () => Promise<string | null | void> | string | null | void;
-
-export interface Readiness {
-  add(name: string, check: ReadinessCheck): void;
-  /** Every check's state: "ok" or its reason. */
-  run(): Promise<{ ok: boolean; checks: Record<string, string> }>;
-}
+export type { Readiness, ReadinessCheck };
 
 const CHECK_TIMEOUT_MS = 2_000;
 

@@ -1,5 +1,13 @@
 // "submitRetest" and the coach's side of a retest: take it for review, score it, or give it back unscored.
-import { RETEST_XP_COST, type AssessmentDrillEntry, type DrillVerdict, type RetestResult } from '@courtvane/contract';
+import type { FastifyRequest } from 'fastify';
+import {
+  RETEST_XP_COST,
+  SubmitRetestRequest,
+  type AssessmentDrillEntry,
+  type DrillVerdict,
+  type RetestResult,
+  type SubmitRetestResult,
+} from '@courtvane/contract';
 import { sharedCatalog, type ServedCatalog } from '../core/catalog.ts';
 import {
   FunctionError,
@@ -10,7 +18,7 @@ import {
   type FeaturePlugin,
   type ServerContext,
 } from '../core/context.ts';
-import { registeredCaller } from '../core/functions.ts';
+import { registeredCaller, requestOf } from '../core/functions.ts';
 import { JOB_KINDS, jobRunnerOf } from '../core/jobs.ts';
 import { readProgress } from '../core/progress.ts';
 import {
@@ -32,23 +40,13 @@ import { normalizeClip } from './quicktime.ts';
 export { HOLD_MS, QUEUE, REVIEW_PROMISE_MS, ReviewError, findTest, heldByOther, queueId };
 export type { QueueEntry, Scoring };
 
-const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const refuse = (m: string) => new FunctionError('failed-precondition', m);
 
 export function submitRetestHandler(ctx: ServerContext) {
   const catalog = sharedCatalog(ctx);
-  return async (data: unknown, callerIn: Caller | null): Promise<{ status: string; xpCharged: number }> => {
+  return async (data: unknown, callerIn: Caller | null, req?: FastifyRequest): Promise<SubmitRetestResult> => {
     const caller = registeredCaller(callerIn, 'hand in a retest');
-    const d = (data ?? {}) as Record<string, unknown>;
-    if (
-      typeof data !== 'object' ||
-      data === null ||
-      typeof d.assessmentId !== 'string' ||
-      !ID_RE.test(d.assessmentId)
-    ) {
-      throw new FunctionError('invalid-argument', 'assessmentId must be an assessment id.');
-    }
-    const id = d.assessmentId;
+    const id = requestOf(SubmitRetestRequest, data, req).assessmentId;
     const uid = caller.uid;
     const path = `users/${uid}/assessments/${id}`;
     const served = await catalog.get();

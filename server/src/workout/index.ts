@@ -1,5 +1,6 @@
 // "completeWorkout": credits a finished run once per sessionId, in one transaction with the session document.
-import { RETEST_XP_COST, type CompleteWorkoutResult } from '@courtvane/contract';
+import { CompleteWorkoutCall, RETEST_XP_COST, type CompleteWorkoutResult } from '@courtvane/contract';
+import type { FastifyRequest } from 'fastify';
 import { activeSeconds, currentTest, maxOf, sharedCatalog, unlockOf, type CatalogSource } from '../core/catalog.ts';
 import {
   FunctionError,
@@ -9,14 +10,14 @@ import {
   type FeaturePlugin,
   type ServerContext,
 } from '../core/context.ts';
-import { registeredCaller } from '../core/functions.ts';
+import { registeredCaller, requestOf } from '../core/functions.ts';
 import { readProgress, writeProgress } from '../core/progress.ts';
 import { creditRun, readDailyRuns, validateCompleteWorkout } from './rules.ts';
 
 export function completeWorkoutHandler(ctx: ServerContext, catalog: CatalogSource, now: () => number = Date.now) {
-  return async (data: unknown, callerIn: Caller | null): Promise<CompleteWorkoutResult> => {
+  return async (data: unknown, callerIn: Caller | null, req?: FastifyRequest): Promise<CompleteWorkoutResult> => {
     const caller = registeredCaller(callerIn);
-    const checked = validateCompleteWorkout(data);
+    const checked = validateCompleteWorkout(requestOf(CompleteWorkoutCall, data, req), Date.now(), true);
     if (!checked.ok) throw new FunctionError('invalid-argument', checked.message);
     const request = checked.value;
     const served = await catalog.get();

@@ -1,6 +1,13 @@
 // Crediting rules for a finished workout run: validity, XP, the daily limit, streaks and levels.
 // Pure functions; the function handler feeds them the stored state inside one transaction.
-import { DEFAULT_PROGRESS, RETEST_XP_COST, type CompleteWorkoutCall, type Progress } from '@courtvane/contract';
+import {
+  CompleteWorkoutCall,
+  DEFAULT_PROGRESS,
+  RETEST_XP_COST,
+  refusalOf,
+  type Progress,
+  type WorkoutSessionDocument,
+} from '@courtvane/contract';
 import { daysBetween, isTimeZone, levelForXp, localDate } from '../core/progress.ts';
 
 export { daysBetween, isTimeZone, levelForXp, localDate, readProgress } from '../core/progress.ts';
@@ -10,8 +17,6 @@ export const XP_PER_MINUTE = 10;
 export const XP_RUNS_PER_DAY = 2;
 /** Clock drift between phone and server that we forgive when checking a run's length. */
 export const CLOCK_SKEW_MS = 120_000;
-/** Longest run we accept at all: a runner left open overnight is not a workout. */
-const MAX_ACTIVE_SEC = 6 * 3600;
 /** A queued run older than this, or starting this far ahead of the server's clock, is refused. */
 export const MAX_RUN_AGE_MS = 365 * 86_400_000;
 export const MAX_FUTURE_MS = 86_400_000;
@@ -29,40 +34,23 @@ export function nextStreak(p: Pick<Progress, 'streakCurrent' | 'lastWorkoutDate'
 
 export type ValidationResult = { ok: true; value: CompleteWorkoutCall } | { ok: false; message: string };
 
-const isWholeNumber = (v: unknown, max: number): v is number =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-
-const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** Checks the shape of a "completeWorkout" request; the message says what is wrong. */
-export function validateCompleteWorkout(data: unknown, now: number = Date.now()): ValidationResult {
-  if (!data || typeof data !== 'object' || Array.isArray(data))
-    return { ok: false, message: 'The request must be an object.' };
-  const d = data as Record<string, unknown>;
-  if (typeof d.sessionId !== 'string' || !ID_RE.test(d.sessionId))
-    return { ok: false, message: 'sessionId must be 1 to 128 letters, digits, "-" or "_".' };
-  if (typeof d.workoutId !== 'string' || !ID_RE.test(d.workoutId))
-    return { ok: false, message: 'workoutId must be a workout id.' };
-  if (typeof d.startedAt !== 'number' || !Number.isFinite(d.startedAt) || d.startedAt <= 0)
-    return { ok: false, message: 'startedAt must be milliseconds since the epoch.' };
+/**
+ * Checks a "completeWorkout" request: its shape against the contract (skipped when the route already did), then
+ * its times and zone; the message says what is wrong.
+ */
+export function validateCompleteWorkout(
+  data: unknown,
+  now: number = Date.now(),
+  shapeChecked = false,
+): ValidationResult {
+  const refusal = shapeChecked ? null : refusalOf(CompleteWorkoutCall, data);
+  if (refusal) return { ok: false, message: refusal };
+  const d = data as CompleteWorkoutCall;
   // Queued runs may arrive late, but not from before the app existed or from tomorrow.
   if (d.startedAt < now - MAX_RUN_AGE_MS || d.startedAt > now + MAX_FUTURE_MS)
     return { ok: false, message: 'startedAt is outside the time a run can have started.' };
-  if (!isWholeNumber(d.activeSec, MAX_ACTIVE_SEC))
-    return { ok: false, message: 'activeSec must be a whole number of seconds.' };
-  if (!isWholeNumber(d.drillsCompleted, 1000)) return { ok: false, message: 'drillsCompleted must be a whole number.' };
   if (!isTimeZone(d.timeZone)) return { ok: false, message: 'timeZone must be an IANA time-zone name.' };
-  return {
-    ok: true,
-    value: {
-      sessionId: d.sessionId,
-      workoutId: d.workoutId,
-      startedAt: d.startedAt,
-      activeSec: d.activeSec,
-      drillsCompleted: d.drillsCompleted,
-      timeZone: d.timeZone,
-    },
-  };
+  return { ok: true, value: d };
 }
 
 /** A run counts when at least half the workout was trained and no more time than has passed since it began. */
@@ -112,17 +100,8 @@ export interface CreditOutcome {
   retestUnlocked: boolean;
   progress: Progress;
   dailyRuns: DailyRuns;
-  session: {
-    workoutId: string;
-    startedAt: number;
-    durationSec: number;
-    drillsCompleted: number;
-    drillsTotal: number;
-    xpEarned: number;
-    localDate: string;
-    status: 'completed' | 'partial';
-    valid: boolean;
-  };
+  /** The session document, with the start still in milliseconds (the handler stores it as a timestamp). */
+  session: Omit<WorkoutSessionDocument, 'startedAt' | 'valid'> & { startedAt: number; valid: boolean };
 }
 
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
