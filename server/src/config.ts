@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultWorkers, WORKER_HEAP_MB } from './core/workerPool.ts';
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,6 +46,16 @@ export interface ServerConfig {
   } | null;
   /** Largest JSON request body in bytes (documents are capped separately at 1 MiB). */
   bodyLimit: number;
+  /**
+   * The worker threads of CPU-heavy work (still analysis, clip measurement): how many, the heap limit of each,
+   * and whether they load their models when the server starts (else at first use).
+   */
+  workers: { size: number; heapMb: number; warmAtStart: boolean };
+  /**
+   * SQLite's "synchronous": NORMAL (WAL) loses nothing acknowledged when the process crashes, but a power loss may
+   * take the last commits; FULL syncs every commit to disk, at a cost in writes a second.
+   */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Folder of the files on disk (without S3); null means DATA_DIR/files. */
   filesDir: string | null;
   /**
@@ -73,6 +84,13 @@ function flag(v: string | undefined, name: string): boolean {
   if (t === '' || t === 'false' || t === '0') return false;
   if (t === 'true' || t === '1') return true;
   throw new Error(`Setting ${name} must be true or false, got "${v}"`);
+}
+
+function sqliteSync(v: string | undefined): 'NORMAL' | 'FULL' {
+  const t = (v ?? '').trim().toUpperCase();
+  if (t === '' || t === 'NORMAL') return 'NORMAL';
+  if (t === 'FULL') return 'FULL';
+  throw new Error(`Setting SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${v}"`);
 }
 
 function pathSetting(v: string | undefined, fallback: string): string {
@@ -134,6 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         }
       : null,
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024, 'BODY_LIMIT'),
+    workers: {
+      size: int(env.WORKERS, 0, 'WORKERS') || defaultWorkers(),
+      heapMb: int(env.WORKER_HEAP_MB, WORKER_HEAP_MB, 'WORKER_HEAP_MB') || WORKER_HEAP_MB,
+      warmAtStart: (env.WORKERS_WARM ?? 'true').trim() !== 'false',
+    },
+    sqliteSynchronous: sqliteSync(env.SQLITE_SYNCHRONOUS),
     filesDir: env.FILES_DIR?.trim() ? pathSetting(env.FILES_DIR, '') : null,
     sharedFiles: flag(env.SHARED_FILES, 'SHARED_FILES'),
     ...overrides,

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type TestServer } from '../workout/testing/harness.ts';
 import { serverTimestamp } from '../core/context.ts';
@@ -28,6 +29,8 @@ async function firstAssessment(t: TestServer, uid: string, id: string, pictures:
     createdAt: serverTimestamp(),
   });
 }
+
+const require = createRequire(import.meta.url);
 
 let stills: StillSet;
 beforeAll(async () => {
@@ -198,6 +201,33 @@ describe('the first report', () => {
   });
 });
 
+describe('analysis workers', () => {
+  it('warm up at start while /healthz says so, then analyse off the main thread', async () => {
+    const t = await startTestServer('sqlite', [analysisModule], { WORKERS: '1', WORKERS_WARM: 'true' });
+    try {
+      const health = async () => {
+        const res = await t.built.app.inject({ method: 'GET', url: '/healthz' });
+        return { status: res.statusCode, body: res.json() };
+      };
+      expect(await health()).toMatchObject({
+        status: 503,
+        body: { checks: { workers: 'warming up (0 of 1 ready)' }, workers: { size: 1, warm: false } },
+      });
+      await t.ctx.workers.whenReady();
+      expect(await health()).toMatchObject({ status: 200, body: { workers: { size: 1, ready: 1, warm: true } } });
+      const p = await t.player({ anonymous: true });
+      await firstAssessment(t, p.uid, 'pool1', [stills.good, null, null, null, null]);
+      const { result } = await t.call('analyzeOnboardingAssessment', { assessmentId: 'pool1', answers: {} }, p.token);
+      expect(result.fallback).toBeUndefined();
+      expect(t.ctx.workers.stats()).toMatchObject({ completed: 1, failed: 0 });
+      // The models never loaded in this thread.
+      expect(Object.keys(require.cache).some((k) => k.includes('human.node-wasm'))).toBe(false);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
 describe('the analysis deadline', () => {
   it('answers the fallback when the stills take too long', async () => {
     const t = await startTestServer('sqlite', []);
@@ -206,8 +236,10 @@ describe('the analysis deadline', () => {
       const stills = await makeStills();
       await firstAssessment(t, p.uid, 'slow1', [stills.good, stills.good, null, null, null]);
       let analysed = 0;
-      const slow = async () => {
+      let calledOff = 0;
+      const slow = async (_bytes: Buffer, signal: AbortSignal) => {
         analysed++;
+        signal.addEventListener('abort', () => calledOff++);
         await new Promise((r) => setTimeout(r, 200));
         return { readable: false } as never;
       };
@@ -218,7 +250,9 @@ describe('the analysis deadline', () => {
       );
       expect(result.fallback).toBe(true);
       await new Promise((r) => setTimeout(r, 300));
-      expect(analysed).toBe(1);
+      // Both stills went to the pool at once; the deadline calls off what they still wait for.
+      expect(analysed).toBe(2);
+      expect(calledOff).toBe(2);
     } finally {
       await t.close();
     }

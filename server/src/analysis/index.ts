@@ -12,7 +12,7 @@ import {
 import { requestOf } from '../core/functions.ts';
 import { levelForXp, readProgress, writeProgress } from '../core/progress.ts';
 import { buildResult, fallbackResult, type Answers, type StillInput } from './report.ts';
-import { analyzeStill, getHuman, type StillAnalysis } from './vision.ts';
+import type { StillAnalysis } from './vision.ts';
 
 /** The analysis gives up and answers from the answers alone after this long, inside the app's 30 s. */
 export const ANALYSIS_DEADLINE_MS = 20_000;
@@ -55,14 +55,20 @@ function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 export interface AnalyzeDeps {
-  analyze?: (bytes: Buffer | null) => Promise<StillAnalysis>;
+  analyze?: (bytes: Buffer, signal: AbortSignal) => Promise<StillAnalysis>;
   load?: () => Promise<unknown>;
   deadlineMs?: number;
 }
 
 export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
-  const analyze = deps.analyze ?? analyzeStill;
-  const load = deps.load ?? getHuman;
+  // Decoding and inference run on the worker pool, never on the event loop; the workers load the models at start.
+  const analyze =
+    deps.analyze ??
+    ((bytes: Buffer, signal: AbortSignal) => {
+      const copy = new Uint8Array(bytes);
+      return ctx.workers.run<StillAnalysis>('analyzeStill', copy, { transfer: [copy.buffer], signal });
+    });
+  const load = deps.load ?? (async () => undefined);
   const catalog = sharedCatalog(ctx);
   return async (data: unknown, caller: Caller | null, route?: FastifyRequest): Promise<OnboardingResult> => {
     // The first test comes before registration, so anonymous players may call this.
@@ -87,25 +93,30 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
     let result: OnboardingResult;
     // After the deadline the answer is the fallback; the loop stops instead of analysing on for nobody.
     let late = false;
+    const giveUp = new AbortController();
     try {
       result = await withDeadline(
         (async () => {
           await load();
-          const stills: StillInput[] = [];
-          for (const e of entries) {
-            if (late) throw new Error('analysis deadline');
-            if (!e || typeof e.drillId !== 'string') continue;
-            const expected = `assessments/${uid}/${req.assessmentId}/${e.drillId}.jpg`;
-            let bytes: Buffer | null = null;
-            if (!e.skipped && e.mediaPath === expected) bytes = (await ctx.files.get(expected))?.bytes ?? null;
-            stills.push({ drillId: e.drillId, analysis: bytes ? await analyze(bytes) : null });
-          }
+          // The stills are analysed side by side, each on a free worker.
+          const stills: StillInput[] = await Promise.all(
+            entries
+              .filter((e) => e && typeof e.drillId === 'string')
+              .map(async (e) => {
+                const expected = `assessments/${uid}/${req.assessmentId}/${e.drillId}.jpg`;
+                let bytes: Buffer | null = null;
+                if (!e.skipped && e.mediaPath === expected) bytes = (await ctx.files.get(expected))?.bytes ?? null;
+                if (late) throw new Error('analysis deadline');
+                return { drillId: e.drillId, analysis: bytes ? await analyze(bytes, giveUp.signal) : null };
+              }),
+          );
           return buildResult(stills, req.answers, names);
         })(),
         deps.deadlineMs ?? ANALYSIS_DEADLINE_MS,
       );
     } catch (err) {
       late = true;
+      giveUp.abort();
       ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'still analysis fell back');
       result = fallbackResult(req.answers);
     }
@@ -134,5 +145,6 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
 }
 
 export const analysisModule: FeaturePlugin = async (_app, { ctx }) => {
+  ctx.workers.use(new URL('./tasks.ts', import.meta.url));
   ctx.functions.register('analyzeOnboardingAssessment', analyzeHandler(ctx));
 };

@@ -7,6 +7,7 @@ import type { Files } from './files.ts';
 import type { FunctionsRegistry } from './functions.ts';
 import type { PushNotices } from './push.ts';
 import type { ReviewDesk } from './reviews.ts';
+import type { WorkerPool } from './workerPool.ts';
 import type { Readiness } from './readiness.ts';
 
 export type { Caller, AuthService, UserRecord, Role } from './auth.ts';
@@ -26,6 +27,8 @@ export interface ServerContext {
   functions: FunctionsRegistry;
   /** What `/healthz` checks; a feature adds its own (e.g. a pool still warming up). */
   readiness: Pick<Readiness, 'add'>;
+  /** Worker threads for CPU-heavy tasks (see workerPool.ts): features add task modules while the server is built. */
+  workers: WorkerPool;
   /** The notification sender, made on first use. */
   push: PushNotices;
   /** The retest review steps the coach console takes. */
