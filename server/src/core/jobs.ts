@@ -44,6 +44,8 @@ export interface JobStore {
   /** Back to the queue at `retryAt`, or failed for good when `retryAt` is null. */
   fail(id: string, owner: string, error: string, retryAt: number | null): Promise<void>;
   get(id: string): Promise<JobRow | null>;
+  /** Drops every job about one player (their payload's uid), whatever its state: for account deletion. */
+  removeFor(uid: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -145,6 +147,9 @@ export function sqliteJobStore(file: string): JobStore {
       const r = db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as RawRow | undefined;
       return r ? toRow(r) : null;
     },
+    async removeFor(uid) {
+      return db.prepare(`DELETE FROM jobs WHERE json_extract(payload, '$.uid') = ?`).run(uid).changes;
+    },
     async close() {
       db.close();
     },
@@ -204,6 +209,10 @@ export async function postgresJobStore(url: string): Promise<JobStore> {
     async get(id) {
       const r = await pool.query<RawRow>('SELECT * FROM jobs WHERE id = $1', [id]);
       return r.rows[0] ? toRow(r.rows[0]) : null;
+    },
+    async removeFor(uid) {
+      const r = await pool.query(`DELETE FROM jobs WHERE (payload::jsonb)->>'uid' = $1`, [uid]);
+      return r.rowCount ?? 0;
     },
     async close() {
       await pool.end();
