@@ -19,7 +19,7 @@ describe.each(backendKinds())('after deleteAccount on %s', (kind) => {
     const p = await t.player();
     await t.ctx.auth.signInWithPassword(p.email, 'correct horse battery');
     await t.ctx.auth.sendPasswordReset(p.email);
-    const send = (url: string, payload: unknown) =>
+    const send = (url: string, payload: Record<string, unknown>) =>
       t.built.app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${p.token}` } });
     const ev = await send('/v1/telemetry/events', {
       installId: 'install-123456789',
