@@ -2,7 +2,7 @@
 // Installed packages stay outside the bundle (native addons, model files and workers load from
 // node_modules); the workspace's own TypeScript packages go inside it.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +26,7 @@ export async function buildServer(outDir = join(server, 'dist')) {
   mkdirSync(next, { recursive: true });
   await build({
     absWorkingDir: server,
-    entryPoints: { main: 'src/main.ts', tasks: 'src/clips/tasks.ts' },
+    entryPoints: { main: 'src/main.ts', clipTasks: 'src/clips/clipTasks.ts' },
     outdir: next,
     bundle: true,
     platform: 'node',
@@ -41,8 +41,6 @@ export async function buildServer(outDir = join(server, 'dist')) {
     },
     logLevel: 'warning',
   });
-  // The clip workers boot from beside the bundle; built, they need no TypeScript loader.
-  copyFileSync(join(server, 'src/clips/clipWorker.mjs'), join(next, 'clipWorker.mjs'));
   writeFileSync(join(next, 'package.json'), '{ "type": "module" }\n');
   rmSync(outDir, { recursive: true, force: true });
   renameSync(next, outDir);

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createTaskPool, type TaskPool } from '../../server/src/clips/pool.ts';
+import { createWorkerPool, type WorkerPool as TaskPool } from '../../server/src/core/workerPool.ts';
 import type { ClipFigures } from '../../server/src/clips/figures.ts';
 import { demoTruth, type DemoTruth } from '../../tools/src/media/truth.ts';
 
@@ -26,6 +26,14 @@ const drillIds = (argOf('drills')?.split(',') ?? Object.keys(media.drills)).sort
 const RETESTS = Number(argOf('retests') ?? 10);
 
 /** ffmpeg filters for each harder version; the plain loop is copied as it is. */
+const TASKS = new URL('../../server/src/clips/clipTasks.ts', import.meta.url);
+/** The server's worker pool with the clip tasks, as the clips feature registers them. */
+function createTaskPool(o: { size: number }): TaskPool {
+  const pool = createWorkerPool({ size: o.size, timeoutMs: 300_000, maxQueue: 100_000 });
+  pool.use(TASKS);
+  return pool;
+}
+
 const VARIANTS: Record<string, string | null> = {
   plain: null,
   noise: 'noise=alls=28:allf=t+u',

@@ -1,6 +1,6 @@
 // Measures a submitted retest's clips in the background and writes what it found to the assessment
 // document as "clipAnalysis" (server-only; the player may read it, the coach console shows it). Runs as a
-// durable job ("submitRetest" hands it in), each clip on the worker pool. Without ffmpeg it says so at
+// durable job ("submitRetest" hands it in), each clip a task on the server's worker pool. Without ffmpeg it says so at
 // start and skips measuring: a retest is then reviewed by eye, as before.
 import type { ClipAnalysis, ClipDrillFigures, AssessmentDrillEntry } from '@courtvane/contract';
 import { createWriteStream } from 'node:fs';
@@ -12,7 +12,6 @@ import type { FeaturePlugin, ServerContext } from '../core/context.ts';
 import { ffmpegStatus } from '../core/ffmpeg.ts';
 import { JOB_KINDS, jobRunnerOf, type Job } from '../core/jobs.ts';
 import type { ClipFigures } from './figures.ts';
-import { createTaskPool, type TaskPool } from './pool.ts';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 /** Attempts of one retest's measurement before it is marked failed. */
@@ -21,15 +20,10 @@ export const MAX_ATTEMPTS = 3;
 export interface ClipSettings {
   /** The clips are mirror pictures (the front camera recorded as shown). */
   mirrored: boolean;
-  workers: number;
 }
 
 export function clipSettings(env: NodeJS.ProcessEnv = process.env): ClipSettings {
-  const n = Number(env.CLIP_WORKERS);
-  return {
-    mirrored: env.CLIP_MIRRORED === 'true',
-    workers: Number.isInteger(n) && n >= 1 && n <= 32 ? n : 2,
-  };
+  return { mirrored: env.CLIP_MIRRORED === 'true' };
 }
 
 /** What the document keeps of a drill's figures (not the bounce frames or timings). */
@@ -138,19 +132,13 @@ export const clipsModule: FeaturePlugin = async (_app, { ctx }) => {
       'ffmpeg was not found: retest clips will not be measured (install Debian\'s "ffmpeg" package, or set FFMPEG_PATH)',
     );
   const settings = clipSettings();
-  let pool: TaskPool | null = null;
-  // closed after the job runner has stopped (closers run in reverse)
-  ctx.onClose(async () => {
-    await pool?.close();
-  });
-  const measure: Measure = (file) => {
-    pool ??= createTaskPool({ size: settings.workers });
-    return pool.run<ClipFigures>(
+  ctx.workers.use(new URL('./clipTasks.ts', import.meta.url));
+  const measure: Measure = (file) =>
+    ctx.workers.run<ClipFigures>(
       'measureClip',
       { file, opts: { mirrored: settings.mirrored } },
       { timeoutMs: 180_000 },
     );
-  };
   const runner = await jobRunnerOf(ctx);
   runner.register(
     JOB_KINDS.clipAnalysis,

@@ -1,5 +1,5 @@
-// The clip measurement as worker tasks: `tasks` by name and `warm` (the models), in the shape the server's
-// worker pool loads; worker.mjs runs the same module on the clips' own pool where that one is used.
+// The clip measurement as worker-pool tasks (core/workerPool.ts): `tasks` by name, and `warm` loading the
+// models once per worker.
 import { getHuman } from '../core/vision.ts';
 import { measureClip, type MeasureOptions } from './measure.ts';
 
