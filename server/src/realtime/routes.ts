@@ -391,6 +391,8 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
   }
 
   const connections = rateLimiter(ctx.config.rateLimits.listenPerMinute);
+  // Before its token a socket has only its address, which many players behind one router share.
+  const fromAddress = rateLimiter(ctx.config.rateLimits.listenPerMinute * 10);
   app.get('/v1/listen', { websocket: true }, (socket, req) => {
     const conn: Conn = {
       ws: socket,
@@ -401,7 +403,7 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       subs: new Map(),
       counted: false,
     };
-    if (!connections.take(`ip:${req.ip}`).ok) {
+    if (!fromAddress.take(req.ip).ok) {
       sendError(conn, undefined, 'resource-exhausted', 'Too many connections; try again in a minute.');
       return socket.close(4429, 'too many connections');
     }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STORES, api, freshPostgres, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
+import WebSocket from 'ws';
 import { connect } from './testing.ts';
 
 const closed = (ws: import('ws').WebSocket, ms = 8000) =>
@@ -121,9 +122,16 @@ describe('new live connections', () => {
       c.close();
     }
     expect(codes).toEqual([1, 1, 1]);
-    const over = await connect(s.url, me.idToken).catch((e) => e);
-    // Either refused at once (the address) or right after its token (the user).
-    if (!(over instanceof Error)) expect(await closed(over.ws)).toBe(4429);
+    const over = new WebSocket(`${s.url.replace('http', 'ws')}/v1/listen`);
+    await new Promise((r) => over.once('open', r));
+    const code = closed(over);
+    over.send(JSON.stringify({ type: 'auth', token: me.idToken }));
+    expect(await code).toBe(4429);
+    // Another player from the same address still connects.
+    const other = await registered(s.url, 'one-socket@example.com');
+    const fine = await connect(s.url, other.idToken);
+    expect(fine.ws.readyState).toBe(1);
+    fine.close();
   });
 });
 
