@@ -1,7 +1,7 @@
 // Each network transport against a local fake of its service, speaking the service's protocol: what is sent,
 // and how its answers become receipts (delivered, gone for good, or a failure to try again later).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -33,22 +33,26 @@ function listen(server: Server | Http2SecureServer): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-describe('APNs over HTTP/2 with a token key', () => {
+// The fake service's certificate is made with openssl; without it this part can't run.
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe.skipIf(!hasOpenssl)('APNs over HTTP/2 with a token key', () => {
   const keys = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const dir = mkdtempSync(join(tmpdir(), 'cv-apns-'));
-  // A certificate for the fake service, trusted by the transport for this test only.
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' }); // prettier-ignore
-  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+  let cert = '';
   const seen: Array<{ path: string; headers: Record<string, unknown>; body: any; kid?: string; iss?: unknown }> = [];
   let server: Http2SecureServer;
   let port = 0;
   const publicKey = importSPKI(keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), 'ES256');
 
   beforeAll(async () => {
+    // A certificate for the fake service, trusted by the transport for this test only.
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' }); // prettier-ignore
+    cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
     server = createSecureServer({ key: readFileSync(join(dir, 'key.pem')), cert });
     server.on('stream', (stream, headers) => {
       let raw = '';
