@@ -36,6 +36,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const font = smallerFont(context, moduleName, platform);
   if (font) return context.resolveRequest(context, font, platform);
+  // TypeBox's ES build declares a module-level `var Object`; turned into CommonJS by the bundler, the
+  // module's own `Object.defineProperty(exports, …)` then reads that still-undefined variable and the
+  // app dies at start. Its CommonJS build has no such variable.
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return context.resolveRequest(
+      { ...context, unstable_conditionNames: ['require', 'default'] },
+      moduleName,
+      platform,
+    );
+  }
   return resolveRequest
     ? resolveRequest(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
