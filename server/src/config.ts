@@ -21,6 +21,11 @@ export interface ServerConfig {
   storageBucket: string;
   /** ES256 signing key for ID tokens as a JWK or PKCS#8 PEM; generated and kept in the database when empty. */
   jwtPrivateKey: string | null;
+  /**
+   * A file of ES256 signing keys (JSON list of JWKs, newest last) kept outside the data folder, so the private
+   * key never enters the database or its backups; made on first start when missing.
+   */
+  jwtKeyFile: string | null;
   idTokenTtlSec: number;
   refreshTokenTtlSec: number;
   authRateLimitPerMinute: number;
@@ -112,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     projectId: env.PROJECT_ID?.trim() || 'courtvane',
     storageBucket: env.STORAGE_BUCKET?.trim() || 'courtvane.local',
     jwtPrivateKey: env.JWT_PRIVATE_KEY?.trim() || null,
+    jwtKeyFile: env.JWT_KEY_FILE?.trim() ? pathSetting(env.JWT_KEY_FILE, '') : null,
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600, 'ID_TOKEN_TTL_SEC'),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 60 * 60 * 24 * 365, 'REFRESH_TOKEN_TTL_SEC'),
     authRateLimitPerMinute: int(env.AUTH_RATE_LIMIT_PER_MINUTE, 120, 'AUTH_RATE_LIMIT_PER_MINUTE'),

@@ -5,6 +5,7 @@
 //   npm run admin -- remove-coach EMAIL           take coach access away
 //   npm run admin -- list-retests                 retests waiting for a coach, oldest first
 //   npm run admin -- publish-catalog ARGS…        the catalog publishing tool (see catalog-publish.ts)
+//   npm run admin -- rotate-signing-key           a new ID-token signing key; the old one verifies until its tokens expire
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,7 +16,8 @@ const USAGE = `usage:
   npm run admin -- add-coach EMAIL [PASSWORD]
   npm run admin -- remove-coach EMAIL
   npm run admin -- list-retests
-  npm run admin -- publish-catalog --env staging|production [--media DIR]... FILE`;
+  npm run admin -- publish-catalog --env staging|production [--media DIR]... FILE
+  npm run admin -- rotate-signing-key`;
 
 async function openServer() {
   const { loadConfig } = await import('../../server/src/config.ts');
@@ -105,6 +107,34 @@ export async function listRetests(out = console.log): Promise<number> {
   }
 }
 
+export async function rotateKey(out = console.log): Promise<number> {
+  const server = await openServer();
+  try {
+    const { rotateSigningKey, ROLLOUT_GRACE_SEC } = await import('../../server/src/auth/signingKeys.ts');
+    const { config, docs } = server.ctx;
+    if (config.jwtPrivateKey) {
+      out(
+        'JWT_PRIVATE_KEY is set, so the key is yours to change: put a new ES256 key in it (for example from\n' +
+          '`openssl ecparam -name prime256v1 -genkey | openssl pkcs8 -topk8 -nocrypt`) and restart the instances\n' +
+          'one at a time. Each publishes its key at start; tokens of both keys verify on every instance meanwhile.',
+      );
+      return 1;
+    }
+    const r = await rotateSigningKey(config, docs);
+    const hours = (ROLLOUT_GRACE_SEC + config.idTokenTtlSec) / 3600;
+    if (r.where === 'file') {
+      out(
+        `New signing key ${r.kid} added to ${config.jwtKeyFile}. Instances reading this same file sign with it at ` +
+          `once; restart any with their own copy (copy the file first) within ${ROLLOUT_GRACE_SEC / 3600} h.`,
+      );
+    } else out(`New signing key ${r.kid} is in use on every instance now.`);
+    out(`Tokens signed with the previous key still verify for ${hours.toFixed(1)} h.`);
+    return 0;
+  } finally {
+    await server.close();
+  }
+}
+
 function publishCatalog(args: string[]): number {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(HERE, 'catalog-publish.ts'), ...args], {
     stdio: 'inherit',
@@ -133,6 +163,9 @@ export async function main(argv: string[]): Promise<number> {
       return listRetests();
     case 'publish-catalog':
       return publishCatalog(rest);
+    case 'rotate-signing-key':
+      if (rest.length) break;
+      return rotateKey();
   }
   console.error(USAGE);
   return 2;

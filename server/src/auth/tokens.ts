@@ -1,24 +1,13 @@
 // Tokens: short-lived ID tokens signed with the server's key, refresh tokens that work once, and the pending
 // credential a refused provider sign-in hands back so the app can link it after signing in.
-import {
-  SignJWT,
-  jwtVerify,
-  importJWK,
-  exportJWK,
-  generateKeyPair,
-  importPKCS8,
-  type JWK,
-  type JWTPayload,
-  type CryptoKey,
-  type KeyObject,
-} from 'jose';
+import { SignJWT, jwtVerify, type JWK, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { ServerConfig } from '../config.ts';
 import type { Session } from '../core/auth.ts';
 import { AuthError, authErrors } from '../core/authErrors.ts';
 import type { Docs } from '../core/docs.ts';
-import { Timestamp } from '../core/values.ts';
 import { randomToken, sha256 } from './passwords.ts';
 import type { ProviderIdentity } from './providers.ts';
+import { openKeyring } from './signingKeys.ts';
 import { USERS, publicUser, toRecord, type StoredUser } from './users.ts';
 
 /** Refresh tokens made before sessions had families: one record per token. */
@@ -28,7 +17,6 @@ const FAMILIES = '__sessions';
 /** Two windows of one app may both refresh at once: the loser's token is refused, the session kept. */
 export const REUSE_GRACE_MS = 30_000;
 const FAMILY_RE = /^[A-Za-z0-9_-]{22}$/;
-const SECRETS = '__secrets';
 const ISSUER = 'courtvane';
 
 export interface Tokens {
@@ -53,8 +41,13 @@ export interface Tokens {
 }
 
 export async function createTokens(config: ServerConfig, docs: Docs): Promise<Tokens> {
-  const { privateKey, publicJwk } = await loadSigningKey(config, docs);
-  const privateKeyPublic = await importJWK(publicJwk, 'ES256');
+  // Signed with the newest key; verified with any key still in use, found by the token's kid.
+  const keyring = await openKeyring(config, docs);
+  const verifyKey: JWTVerifyGetKey = async (header) => {
+    const key = await keyring.verifying(header.kid);
+    if (!key) throw new Error('unknown signing key');
+    return key;
+  };
   const audience = config.projectId;
   const verified = new Map<string, JWTPayload>();
 
@@ -76,18 +69,19 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
   return {
     async issue(user, rotated) {
       const now = Math.floor(Date.now() / 1000);
+      const signer = keyring.signing();
       const idToken = await new SignJWT({
         anonymous: user.anonymous,
         email: user.email,
         providers: user.providers.map((p) => p.providerId),
       })
-        .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid })
+        .setProtectedHeader({ alg: 'ES256', kid: signer.kid })
         .setSubject(user.uid)
         .setIssuer(ISSUER)
         .setAudience(audience)
         .setIssuedAt(now)
         .setExpirationTime(now + config.idTokenTtlSec)
-        .sign(privateKey);
+        .sign(signer.key);
       let refreshToken = rotated;
       if (!refreshToken) {
         const family = randomToken(16);
@@ -108,7 +102,7 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
       let payload = verified.get(token);
       if (!payload || (payload.exp ?? 0) * 1000 <= Date.now()) {
         try {
-          ({ payload } = await jwtVerify(token, privateKeyPublic, { issuer: ISSUER, audience, algorithms: ['ES256'] }));
+          ({ payload } = await jwtVerify(token, verifyKey, { issuer: ISSUER, audience, algorithms: ['ES256'] }));
         } catch {
           verified.delete(token);
           throw new AuthError('auth/invalid-id-token', 401, 'The ID token is invalid or has expired.');
@@ -179,25 +173,26 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
     },
 
     async pendingCredential(id) {
+      const signer = keyring.signing();
       const token = await new SignJWT({
         providerId: id.providerId,
         email: id.email,
         emailVerified: id.emailVerified,
         photoUrl: id.photoUrl,
       })
-        .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid })
+        .setProtectedHeader({ alg: 'ES256', kid: signer.kid })
         .setSubject(id.sub)
         .setIssuer(ISSUER)
         .setAudience(`${audience}:pending`)
         .setIssuedAt()
         .setExpirationTime('10m')
-        .sign(privateKey);
+        .sign(signer.key);
       return { providerId: id.providerId, pendingToken: token };
     },
 
     async readPending(providerId, pendingToken) {
       try {
-        const { payload } = await jwtVerify(pendingToken, privateKeyPublic, {
+        const { payload } = await jwtVerify(pendingToken, verifyKey, {
           issuer: ISSUER,
           audience: `${audience}:pending`,
         });
@@ -215,34 +210,7 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
     },
 
     jwks() {
-      return { keys: [publicJwk] };
+      return keyring.jwks();
     },
   };
-}
-
-async function loadSigningKey(
-  config: ServerConfig,
-  docs: Docs,
-): Promise<{ privateKey: CryptoKey | KeyObject; publicJwk: JWK }> {
-  let jwk: JWK;
-  if (config.jwtPrivateKey) {
-    const text = config.jwtPrivateKey;
-    if (text.startsWith('{')) jwk = JSON.parse(text) as JWK;
-    else jwk = await exportJWK(await importPKCS8(text, 'ES256', { extractable: true }));
-  } else {
-    // Generated on first start and kept with the data, so every instance on the same database signs alike.
-    const key = `${SECRETS}/id-token-key`;
-    const fresh = await generateKeyPair('ES256', { extractable: true });
-    const candidate = await exportJWK(fresh.privateKey);
-    jwk = await docs.transaction(async (tx) => {
-      const stored = await tx.get(key);
-      if (stored?.jwk) return stored.jwk as JWK;
-      tx.set(key, { jwk: candidate as unknown as Record<string, unknown>, createdAt: Timestamp.now() });
-      return candidate;
-    });
-  }
-  const privateKey = await importJWK({ ...jwk, alg: 'ES256' }, 'ES256');
-  const { d: _d, ...pub } = jwk;
-  const kid = sha256(JSON.stringify({ x: pub.x, y: pub.y })).slice(0, 16);
-  return { privateKey: privateKey as CryptoKey | KeyObject, publicJwk: { ...pub, alg: 'ES256', use: 'sig', kid } };
 }
