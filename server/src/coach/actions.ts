@@ -1,7 +1,7 @@
 // The coach console's form posts: signing in and out, taking a retest, scoring it or handing it back.
 import type { FastifyInstance } from 'fastify';
 import type { AssessmentDrillEntry, DrillVerdict } from '@courtvane/contract';
-import { csrfOk, currentCoach, endSession, startSession } from '../core/coachSession.ts';
+import { endSession, startSession } from '../core/coachSession.ts';
 import { ReviewError } from '../core/reviews.ts';
 import { send, viewer, type ConsoleKit, type Form } from './console.ts';
 import { emptyValues, messagePage, reviewPage, signInPage, type ReviewValues } from './pages.ts';
@@ -64,7 +64,7 @@ export function readScoring(form: Form, entries: AssessmentDrillEntry[]) {
 }
 
 export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { ctx, catalog, requirePost, params, reviewData } = kit;
+  const { ctx, catalog, formPost, poster, params, reviewData } = kit;
 
   scope.post('/coach/sign-in', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
     const form = (req.body ?? {}) as Form;
@@ -88,16 +88,14 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     return reply.redirect('/coach', 303);
   });
 
-  scope.post('/coach/sign-out', async (req, reply) => {
-    const s = await currentCoach(ctx, req);
-    const form = (req.body ?? {}) as Form;
-    if (s && csrfOk(s, form.csrf)) await endSession(ctx, req, reply);
+  // A form that had expired signs nobody out (see the console's error handler).
+  scope.post('/coach/sign-out', { preHandler: formPost }, async (req, reply) => {
+    await endSession(ctx, req, reply);
     return reply.redirect('/coach/sign-in', 303);
   });
 
-  scope.post('/coach/review/:uid/:id/open', async (req, reply) => {
-    const s = await requirePost(req, reply);
-    if (!s) return reply;
+  scope.post('/coach/review/:uid/:id/open', { preHandler: formPost }, async (req, reply) => {
+    const s = poster(req)!;
     const p = params(req);
     if (!p) return send(reply, messagePage(viewer(s), 'Not found', 'There is no such retest.'), 404);
     try {
@@ -114,9 +112,8 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     return reply.redirect(`/coach/review/${p.uid}/${p.id}`, 303);
   });
 
-  scope.post('/coach/review/:uid/:id/save', async (req, reply) => {
-    const s = await requirePost(req, reply);
-    if (!s) return reply;
+  scope.post('/coach/review/:uid/:id/save', { preHandler: formPost }, async (req, reply) => {
+    const s = poster(req)!;
     const p = params(req);
     const data = p ? await reviewData(p.uid, p.id) : null;
     if (!p || !data) return send(reply, messagePage(viewer(s), 'Not found', 'There is no such retest.'), 404);
@@ -137,9 +134,8 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     return reply.redirect('/coach?done=saved', 303);
   });
 
-  scope.post('/coach/review/:uid/:id/invalid', async (req, reply) => {
-    const s = await requirePost(req, reply);
-    if (!s) return reply;
+  scope.post('/coach/review/:uid/:id/invalid', { preHandler: formPost }, async (req, reply) => {
+    const s = poster(req)!;
     const p = params(req);
     const data = p ? await reviewData(p.uid, p.id) : null;
     if (!p || !data) return send(reply, messagePage(viewer(s), 'Not found', 'There is no such retest.'), 404);

@@ -1,13 +1,13 @@
 // What the coach console's pages and actions share: the signed-in coach, form checks, the retest under review.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AssessmentDrillEntry } from '@courtvane/contract';
 import type { CatalogSource } from '../core/catalog.ts';
-import { csrfOk, currentCoach, type CoachSession } from '../core/coachSession.ts';
+import { currentCoach, formToken, type CoachSession } from '../core/coachSession.ts';
 import type { ServerContext } from '../core/context.ts';
 import { readProgress } from '../core/progress.ts';
 import { findTest } from '../core/reviews.ts';
 import { readClipAnalysis } from './clipPanel.ts';
-import { messagePage, type ReviewData, type Viewer } from './pages.ts';
+import type { ReviewData, Viewer } from './pages.ts';
 
 export type Form = Record<string, string>;
 
@@ -21,10 +21,12 @@ export const send = (reply: FastifyReply, body: string, status = 200) =>
 export interface ConsoleKit {
   ctx: ServerContext;
   catalog: CatalogSource;
-  /** The coach of the request, or a redirect to sign in. */
+  /** The coach of the request (its `csrf` a fresh form token), or a redirect to sign in. */
   requireCoach(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null>;
-  /** Form posts also need the session's CSRF token. */
-  requirePost(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null>;
+  /** preHandler of form posts: the signed-in coach (else a redirect to sign in), then the form's token. */
+  formPost: preHandlerHookHandler[];
+  /** The coach `formPost` let through. */
+  poster(req: FastifyRequest): CoachSession | null;
   /** The player and retest named in the address, when both are well-formed ids. */
   params(req: FastifyRequest): { uid: string; id: string; drillId?: string } | null;
   reviewData(uid: string, id: string): Promise<ReviewData | null>;
@@ -32,30 +34,22 @@ export interface ConsoleKit {
   heldBy(s: CoachSession, uid: string, id: string): Promise<string | null>;
 }
 
-export function consoleKit(ctx: ServerContext, catalog: CatalogSource): ConsoleKit {
+export function consoleKit(app: FastifyInstance, ctx: ServerContext, catalog: CatalogSource): ConsoleKit {
   async function requireCoach(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null> {
     const s = await currentCoach(ctx, req);
     if (!s) {
       reply.redirect('/coach/sign-in', 303);
       return null;
     }
-    return s;
+    return { ...s, csrf: formToken(reply) };
   }
 
-  async function requirePost(req: FastifyRequest, reply: FastifyReply): Promise<CoachSession | null> {
+  const posters = new WeakMap<FastifyRequest, CoachSession>();
+  const signedIn: preHandlerHookHandler = async (req, reply) => {
     const s = await requireCoach(req, reply);
-    if (!s) return null;
-    const form = (req.body ?? {}) as Form;
-    if (!csrfOk(s, form.csrf)) {
-      send(
-        reply,
-        messagePage(viewer(s), 'Please try again', 'This form had expired. Go back to the queue and try again.'),
-        403,
-      );
-      return null;
-    }
-    return s;
-  }
+    if (!s) return reply;
+    posters.set(req, s);
+  };
 
   const params = (req: FastifyRequest) => {
     const p = req.params as { uid?: string; id?: string; drillId?: string };
@@ -98,5 +92,14 @@ export function consoleKit(ctx: ServerContext, catalog: CatalogSource): ConsoleK
     return null;
   }
 
-  return { ctx, catalog, requireCoach, requirePost, params, reviewData, heldBy };
+  return {
+    ctx,
+    catalog,
+    requireCoach,
+    formPost: [signedIn, app.csrfProtection],
+    poster: (req) => posters.get(req) ?? null,
+    params,
+    reviewData,
+    heldBy,
+  };
 }

@@ -3,14 +3,17 @@ import { dirname, join } from 'node:path';
 import { sharedCatalog } from '../core/catalog.ts';
 import type { FeaturePlugin } from '../core/context.ts';
 import { packageDir } from '../core/packages.ts';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import { consoleSessions } from '../core/coachSession.ts';
 import { coachActions } from './actions.ts';
-import { consoleKit, type Form } from './console.ts';
+import { consoleKit, send, viewer, type Form } from './console.ts';
+import { messagePage } from './pages.ts';
 import { coachPages } from './pageRoutes.ts';
 
 export { LIMITS, readScoring } from './actions.ts';
 
 export const coachModule: FeaturePlugin = async (app, { ctx }) => {
-  const kit = consoleKit(ctx, sharedCatalog(ctx));
   const assetsDir = join(dirname(ctx.config.webDir), 'assets');
   let fontsDir: string | null = null;
   try {
@@ -19,28 +22,44 @@ export const coachModule: FeaturePlugin = async (app, { ctx }) => {
     fontsDir = null;
   }
 
-  // The plugin is its own scope: the form parser and these headers apply to the console only.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_req, body, done) => {
-      const form: Form = {};
-      for (const [k, v] of new URLSearchParams(String(body))) form[k] = v;
-      done(null, form);
+  // The plugin is its own scope: the form parser, the cookies and these headers apply to the console only.
+  // A repeated form field keeps its last value (a form is a map of texts).
+  await app.register(formbody, {
+    bodyLimit: 64 * 1024,
+    parser: (body: string): Form => Object.fromEntries(new URLSearchParams(body)),
+  });
+  await app.register(consoleSessions);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+      },
     },
-  );
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Transport security is the operator's proxy's to set, for the whole host.
+    strictTransportSecurity: false,
+  });
+  const kit = consoleKit(app, ctx, sharedCatalog(ctx));
+
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-content-type-options', 'nosniff');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
       reply.header('cache-control', 'no-store');
-      reply.header(
-        'content-security-policy',
-        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      );
-    }
     return payload;
+  });
+  app.setErrorHandler((err, req, reply) => {
+    if (!(err as { code?: string }).code?.startsWith('FST_CSRF_')) throw err;
+    if (req.routeOptions.url === '/coach/sign-out') return reply.redirect('/coach/sign-in', 303);
+    const s = kit.poster(req);
+    const message = 'This form had expired. Go back to the queue and try again.';
+    return send(reply, messagePage(s ? viewer(s) : null, 'Please try again', message), 403);
   });
 
   await coachPages(app, kit, { fontsDir, assetsDir });

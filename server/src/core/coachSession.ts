@@ -1,7 +1,18 @@
 // Coach console sessions: an opaque token in an httpOnly, SameSite=Strict cookie; only its hash is stored.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Form posts carry a token made from the session's own secret (@fastify/csrf-protection), so no second cookie.
+import { createHash, randomBytes } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerContext } from './context.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Where @fastify/csrf-protection finds the signed-in coach's token secret. */
+    session?: { _csrf?: string };
+  }
+}
 
 export const COOKIE = 'cv_coach';
 export const SESSIONS = '__coachSessions';
@@ -17,22 +28,32 @@ export interface CoachSession {
 const hash = (t: string) => createHash('sha256').update(t).digest('hex');
 
 export function readCookie(req: FastifyRequest, name = COOKIE): string | null {
-  const header = req.headers.cookie;
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) {
-      const v = part.slice(i + 1).trim();
-      return /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
-    }
-  }
-  return null;
+  const v = req.cookies?.[name];
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
 }
 
-function secure(req: FastifyRequest): boolean {
-  return req.protocol === 'https';
+/**
+ * Cookies and form tokens for a feature that serves console pages: `currentCoach` then makes the tokens
+ * (`formToken`) and `app.csrfProtection` checks them (the form field "csrf").
+ */
+export const consoleSessions = fp(async (app) => {
+  await app.register(fastifyCookie);
+  await app.register(csrfProtection, {
+    sessionPlugin: '@fastify/session',
+    getToken: (req) => {
+      const sent = (req.body as Record<string, unknown> | undefined)?.csrf;
+      return typeof sent === 'string' ? sent : undefined;
+    },
+  });
+});
+
+/** A token for the forms of a page; call after `currentCoach` found the coach. */
+export function formToken(reply: FastifyReply): string {
+  return reply.generateCsrf();
 }
+
+const cookieOptions = (req: FastifyRequest) =>
+  ({ path: '/coach', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
 
 export async function startSession(
   ctx: ServerContext,
@@ -54,19 +75,13 @@ export async function startSession(
   for (const old of await ctx.docs.listSubcollectionDocs(SESSIONS)) {
     if (typeof old.data?.expiresAt !== 'number' || old.data.expiresAt <= now) await ctx.docs.delete(old.path);
   }
-  reply.header(
-    'set-cookie',
-    `${COOKIE}=${token}; Path=/coach; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(SESSION_MS / 1000)}${secure(req) ? '; Secure' : ''}`,
-  );
+  reply.setCookie(COOKIE, token, { ...cookieOptions(req), maxAge: Math.floor(SESSION_MS / 1000) });
 }
 
 export async function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = readCookie(req);
   if (token) await ctx.docs.delete(`${SESSIONS}/${hash(token)}`);
-  reply.header(
-    'set-cookie',
-    `${COOKIE}=; Path=/coach; HttpOnly; SameSite=Strict; Max-Age=0${secure(req) ? '; Secure' : ''}`,
-  );
+  reply.clearCookie(COOKIE, cookieOptions(req));
 }
 
 /** The signed-in coach, or null. A coach whose role was taken away loses the session at once. */
@@ -88,10 +103,7 @@ export async function currentCoach(
     await ctx.docs.delete(path);
     return null;
   }
+  // The session's secret signs its form tokens.
+  req.session = { _csrf: s.csrf };
   return s;
-}
-
-export function csrfOk(session: CoachSession, sent: unknown): boolean {
-  if (typeof sent !== 'string' || sent.length !== session.csrf.length) return false;
-  return timingSafeEqual(Buffer.from(sent), Buffer.from(session.csrf));
 }

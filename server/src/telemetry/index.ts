@@ -1,6 +1,6 @@
 // Event and crash ingestion for the app's telemetry, and the operators' onboarding funnel.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { currentCoach } from '../core/coachSession.ts';
+import { consoleSessions, currentCoach, formToken } from '../core/coachSession.ts';
 import type { FeaturePlugin } from '../core/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { funnelPage } from './page.ts';
@@ -49,6 +49,7 @@ function refuse(err: unknown): never {
 }
 
 export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
+  await app.register(consoleSessions);
   const eventsLimit = { rateLimit: { max: perMinute('TELEMETRY_EVENTS_PER_MINUTE', 120), timeWindow: 60_000 } };
   const crashLimit = { rateLimit: { max: perMinute('TELEMETRY_CRASHES_PER_MINUTE', 30), timeWindow: 60_000 } };
 
@@ -97,6 +98,8 @@ export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
   app.get('/coach/funnel', async (req: FastifyRequest, reply: FastifyReply) => {
     const session = await currentCoach(ctx, req);
     if (!session) return reply.redirect('/coach/sign-in', 303);
+    // The page's sign-out form carries a token of the console's kind.
+    const viewer = { ...session, csrf: formToken(reply) };
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -115,8 +118,8 @@ export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
       const fallback = periodOf({}, Date.now());
       return reply
         .status(400)
-        .send(funnelPage(session, fallback.from, fallback.to, await funnel(ctx.docs, fallback.days), err.message));
+        .send(funnelPage(viewer, fallback.from, fallback.to, await funnel(ctx.docs, fallback.days), err.message));
     }
-    return reply.send(funnelPage(session, period.from, period.to, await funnel(ctx.docs, period.days)));
+    return reply.send(funnelPage(viewer, period.from, period.to, await funnel(ctx.docs, period.days)));
   });
 };
