@@ -127,9 +127,10 @@ describe('uploadOnboardingAssessment', () => {
 
 describe('analyzeOnboardingAssessment', () => {
   it('sends the answers whole with age and height, under a 30 s time-out', async () => {
-    fake.callImpl = async () => ({ score: 61 });
+    const answer = { ...localFallbackResult({}), score: 61 };
+    fake.callImpl = async () => answer;
     const result = await analyzeOnboardingAssessment('a1', { goal: 'rhythm', dominantHand: 'left' }, { age: 16 });
-    expect(result).toEqual({ score: 61 });
+    expect(result).toEqual(answer);
     expect(fake.calls).toEqual([
       {
         name: 'analyzeOnboardingAssessment',
@@ -141,6 +142,11 @@ describe('analyzeOnboardingAssessment', () => {
         timeoutMs: 30_000,
       },
     ]);
+  });
+
+  it('refuses an answer that is not a result, so the screen builds its own', async () => {
+    fake.callImpl = async () => ({ score: 61 });
+    await expect(analyzeOnboardingAssessment('a1', {}, {})).rejects.toThrow(/analysis is not in the expected shape/);
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   OnboardingResult,
   RetestResult,
 } from '@courtvane/contract/src/functions';
+import { OnboardingResult as OnboardingAnswer, readAnswer } from '@courtvane/contract';
 import { systemTimers, type Timers } from '@/platform/clock';
 import { registeredUid, useAuth } from '@/identity/auth';
 import { backend, type DocData } from './backendPorts';
@@ -134,7 +135,8 @@ export async function analyzeOnboardingAssessment(
     { assessmentId, answers, profile: { age: profile.age ?? null, heightCm: profile.heightCm ?? null } },
     ANALYSIS_BUDGET_MS,
   );
-  return data as OnboardingResult;
+  // Read through the contract: a misshaped answer fails the call, and the screen builds the report itself.
+  return readAnswer(OnboardingAnswer, data, 'analysis');
 }
 
 const FALLBACK_SCORES: Record<string, number> = { lt1: 52, '1to3': 56, '3to5': 60, '5plus': 63 };

@@ -1,3 +1,4 @@
+import { DEFAULT_PROGRESS } from '@courtvane/contract';
 import {
   completeWorkout,
   currentWeek,
@@ -52,7 +53,7 @@ const ANSWER = {
   valid: true,
   xpEarned: 70,
   retestUnlocked: false,
-  progress: { xp: 70, streakCurrent: 1, workoutsCompleted: 1 },
+  progress: { ...DEFAULT_PROGRESS, xp: 70, streakCurrent: 1, workoutsCompleted: 1 },
 };
 
 let store: MemoryStore;
@@ -72,6 +73,12 @@ describe('completeWorkout', () => {
     await expect(completeWorkout(req('a'))).resolves.toEqual(ANSWER);
     expect(call).toHaveBeenCalledWith({ ...req('a'), timeZone: 'Europe/Berlin' }, 15000);
     expect(store.data.has(PENDING_SESSIONS_KEY)).toBe(false);
+  });
+
+  it('queues the run when the answer is not in the contract shape', async () => {
+    call.mockResolvedValue({ data: { valid: true, xpEarned: 70 } });
+    await expect(completeWorkout(req('odd'))).resolves.toBeUndefined();
+    expect(store.queue()).toEqual([{ ...req('odd'), timeZone: 'Europe/Berlin' }]);
   });
 
   it.each(['functions/invalid-argument', 'functions/unauthenticated', 'functions/not-found'])(

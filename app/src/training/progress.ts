@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { kv, type KeyValueStore } from '@/platform/kv';
 import { callCompleteWorkout, deviceTimeZone, watchWorkoutSessions, type SessionDocument } from './sessionBackend';
 import { useAuth, registeredUid } from '@/identity/auth';
+import { CompleteWorkoutResult as CompleteWorkoutAnswer, readAnswer } from '@courtvane/contract';
 import type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
 
 export type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
@@ -105,9 +106,10 @@ function enqueue(record: PendingSession): Promise<void> {
 }
 
 function unwrap(answer: unknown): CompleteWorkoutResult {
-  // The callable answers {data}; tolerate a bare result too.
-  if (answer && typeof answer === 'object' && 'data' in answer) return (answer as { data: CompleteWorkoutResult }).data;
-  return answer as CompleteWorkoutResult;
+  // The callable answers {data}; tolerate a bare result too. An answer not in the contract's shape counts as
+  // no answer: the run waits in the queue.
+  const result = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer;
+  return readAnswer(CompleteWorkoutAnswer, result, 'completeWorkout answer');
 }
 
 /**
