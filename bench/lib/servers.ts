@@ -1,0 +1,199 @@
+// What the server benches run against: the server as `npm start` runs it (its own process, its default log
+// level writing to a file), and a PostgreSQL cluster with its durable defaults (fsync and synchronous commit on).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'node:http';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
+/** High-resolution wall time shared by every process on the machine. */
+export const now = () => performance.timeOrigin + performance.now();
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function pgBin(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  for (const v of readdirSync(base).sort((a, b) => Number(b) - Number(a)))
+    if (existsSync(join(base, v, 'bin', 'pg_ctl'))) return join(base, v, 'bin');
+  return null;
+}
+
+/** A throwaway cluster with PostgreSQL's durable defaults; null when PostgreSQL isn't installed. */
+export function startCluster(port: number): { url: string; stop(): void } | null {
+  const bin = pgBin();
+  if (!bin) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'cv-bench-pg-'));
+  const data = join(dir, 'data');
+  const sock = join(dir, 'sock');
+  mkdirSync(data);
+  mkdirSync(sock);
+  const root = process.getuid?.() === 0;
+  if (root) {
+    const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    for (const p of [dir, data, sock]) chownSync(p, id('-u'), id('-g'));
+  }
+  const run = (cmd: string, args: string[]) => {
+    const r = root
+      ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { encoding: 'utf8' })
+      : spawnSync(join(bin, cmd), args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+  };
+  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  // Only what a bench needs beyond the defaults: room for the connections. fsync, synchronous_commit and
+  // full_page_writes stay on.
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    join(dir, 'pg.log'),
+    '-o',
+    `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+    '-w',
+    'start',
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface ServerProcess {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own, logging at its default level into a file.
+ * Waits until /healthz is ready (the analysis workers warm).
+ */
+export async function startServerProcess(
+  port: number,
+  env: Record<string, string>,
+  dataDir = mkdtempSync(join(tmpdir(), 'cv-bench-srv-')),
+): Promise<ServerProcess> {
+  const log = openSync(join(dataDir, 'server.log'), 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      FILES_DIR: join(dataDir, 'files'),
+      WEB_DIR: join(dataDir, 'no-web'),
+      // The benches drive many requests through a few users; the per-user limits would measure themselves.
+      AUTH_RATE_LIMIT_PER_MINUTE: '100000000',
+      DOCS_RATE_LIMIT_PER_MINUTE: '0',
+      FUNCTIONS_RATE_LIMIT_PER_MINUTE: '0',
+      LISTEN_RATE_LIMIT_PER_MINUTE: '0',
+      UPLOAD_RATE_LIMIT_PER_MINUTE: '0',
+      STOP_WITH_PARENT: '1',
+      ...env,
+    },
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server on ${port} stopped; see ${join(dataDir, 'server.log')}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`server on ${port} never became ready`);
+    await sleep(100);
+  }
+  return {
+    url,
+    dataDir,
+    child,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+    },
+  };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/** A keep-alive JSON POST; answers the status and the parsed body. */
+export function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = raw;
+          try {
+            parsed = JSON.parse(raw);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+export function get(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function closeAgent(): void {
+  agent.destroy();
+}
+
+/** An anonymous player signed up over HTTP. */
+export async function anonymousPlayer(base: string): Promise<{ uid: string; token: string }> {
+  const r = await post(`${base}/auth/v1/signUp`, {});
+  if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { uid: r.body.user.uid, token: r.body.idToken };
+}
