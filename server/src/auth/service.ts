@@ -42,7 +42,8 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
       if (typeof uid !== 'string') throw new AuthError('auth/invalid-id-token', 401, 'The ID token has no subject.');
       const user = await users.load(uid);
       if (!user) throw new AuthError('auth/user-token-expired', 401, 'The user of this token no longer exists.');
-      if ((payload.iat ?? 0) * 1000 < user.validAfter - 999) {
+      const issuedMs = typeof payload.iatMs === 'number' ? payload.iatMs : (payload.iat ?? 0) * 1000 + 999;
+      if (issuedMs < user.validAfter) {
         throw new AuthError('auth/user-token-expired', 401, 'The token was revoked.');
       }
       return {

@@ -44,7 +44,6 @@ describe.each(STORES)('sessions and account guards on %s', (store) => {
     const email = `everywhere-${store}@example.com`;
     const phone = await registered(s.url, email);
     const laptop = await signIn(s.url, email, 'secret-pass');
-    await new Promise((r) => setTimeout(r, 1100)); // token times are whole seconds
     const r = await api(s.url, 'POST', '/auth/v1/signOut', { refreshToken: phone.refreshToken, everywhere: true });
     expect(r.status).toBe(200);
     expect((await token(s.url, phone.refreshToken)).status).toBe(400);

@@ -74,6 +74,8 @@ export async function createTokens(config: ServerConfig, docs: Docs): Promise<To
         anonymous: user.anonymous,
         email: user.email,
         providers: user.providers.map((p) => p.providerId),
+        // "iat" has whole seconds; ending sessions needs to tell a token made just before a reset from one after.
+        iatMs: Date.now(),
       })
         .setProtectedHeader({ alg: 'ES256', kid: signer.kid })
         .setSubject(user.uid)

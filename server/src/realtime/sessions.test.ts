@@ -43,8 +43,6 @@ describe.each(STORES)('a live socket follows its session on %s', (store) => {
   it.each(ends)('is closed by %s, and a write after it never arrives', async (name, end, revoked) => {
     const email = `ends-${name.replace(/\W/g, '')}-${store}@example.com`;
     const me = await registered(s.url, email);
-    // Token times are whole seconds: a token made in the same second as a reset is not told apart from a new one.
-    await new Promise((r) => setTimeout(r, 1100));
     const c = await connect(s.url, me.idToken);
     c.send({ type: 'listen', id: 1, doc: `users/${me.uid}` });
     await c.next((m) => m.id === 1);
@@ -142,7 +140,6 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('sessions across two instances o
     const b = await startTestServer('postgres', { databaseUrl });
     try {
       const me = await registered(a.url, 'two-instances@example.com');
-      await new Promise((r) => setTimeout(r, 1100));
       const c = await connect(b.url, me.idToken);
       c.send({ type: 'listen', id: 1, doc: `users/${me.uid}` });
       await c.next((m) => m.id === 1);
