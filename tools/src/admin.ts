@@ -6,6 +6,10 @@
 //   npm run admin -- list-retests                 retests waiting for a coach, oldest first
 //   npm run admin -- publish-catalog ARGS…        the catalog publishing tool (see catalog-publish.ts)
 //   npm run admin -- rotate-signing-key           a new ID-token signing key; the old one verifies until its tokens expire
+//   npm run admin -- backup DIR                   online backup of a SQLite install: database and files (see README)
+//   npm run admin -- restore DIR                  puts a backup into an empty DATA_DIR (server stopped)
+//   npm run admin -- migrate-to-postgres URL      copies a SQLite install's documents and jobs into PostgreSQL
+//   npm run admin -- migrate-files-to-s3          copies the files folder into the bucket set by S3_*
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,7 +21,16 @@ const USAGE = `usage:
   npm run admin -- remove-coach EMAIL
   npm run admin -- list-retests
   npm run admin -- publish-catalog --env staging|production [--media DIR]... FILE
-  npm run admin -- rotate-signing-key`;
+  npm run admin -- rotate-signing-key
+  npm run admin -- backup DIR
+  npm run admin -- restore DIR
+  npm run admin -- migrate-to-postgres postgres://…
+  npm run admin -- migrate-files-to-s3`;
+
+const settings = async () => {
+  const { loadConfig } = await import('../../server/src/config.ts');
+  return loadConfig(process.env);
+};
 
 async function openServer() {
   const { loadConfig } = await import('../../server/src/config.ts');
@@ -166,6 +179,27 @@ export async function main(argv: string[]): Promise<number> {
     case 'rotate-signing-key':
       if (rest.length) break;
       return rotateKey();
+    case 'backup':
+    case 'restore': {
+      if (rest.length !== 1) break;
+      const ops = await import('./ops/backup.ts');
+      return ops[command](await settings(), resolve(rest[0]));
+    }
+    case 'migrate-to-postgres': {
+      if (rest.length !== 1 || !/^postgres(ql)?:\/\//.test(rest[0])) break;
+      const { sqliteToPostgres } = await import('./ops/move.ts');
+      return sqliteToPostgres(await settings(), rest[0]);
+    }
+    case 'migrate-files-to-s3': {
+      if (rest.length) break;
+      const { filesToS3 } = await import('./ops/move.ts');
+      const server = await openServer();
+      try {
+        return await filesToS3(server.ctx.config, server.ctx.docs);
+      } finally {
+        await server.close();
+      }
+    }
   }
   console.error(USAGE);
   return 2;

@@ -17,7 +17,8 @@ import { fileSegments } from '../core/paths.ts';
 
 export type { Files, StoredFile };
 
-interface Blobs {
+/** The bytes of stored files, by path; metadata (and download tokens) live in the documents. */
+export interface Blobs {
   write(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
   writeFrom(path: string, localFile: string, contentType: string): Promise<void>;
   read(path: string): Promise<Buffer | null>;
@@ -27,7 +28,8 @@ interface Blobs {
   check(): Promise<void>;
 }
 
-const META = '__files';
+/** Metadata of every stored file, one record per path. */
+export const META = '__files';
 const metaPath = (path: string) => `${META}/${encodeURIComponent(path)}`;
 
 export function createFiles(config: ServerConfig, docs: Docs): Files {
@@ -89,7 +91,7 @@ export function createFiles(config: ServerConfig, docs: Docs): Files {
   return files;
 }
 
-function diskBlobs(root: string): Blobs {
+export function diskBlobs(root: string): Blobs {
   const base = resolve(root);
   const at = (path: string) => {
     const full = resolve(base, ...fileSegments(path));
@@ -143,7 +145,7 @@ function diskBlobs(root: string): Blobs {
   };
 }
 
-function s3Blobs(s3: NonNullable<ServerConfig['s3']>): Blobs {
+export function s3Blobs(s3: NonNullable<ServerConfig['s3']>): Blobs {
   const client = new S3Client({
     region: s3.region,
     endpoint: s3.endpoint ?? undefined,
