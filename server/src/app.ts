@@ -22,6 +22,7 @@ import { ffmpegStatus } from './core/ffmpeg.ts';
 import { errorHandler } from './http/errors.ts';
 import { webPlugin } from './http/web.ts';
 import { createReadiness, healthRoutes } from './http/health.ts';
+import { metricsRoutes } from './http/metrics.ts';
 import { createWorkerPool } from './core/workerPool.ts';
 import { modules as defaultModules, platform } from './modules.ts';
 
@@ -120,7 +121,10 @@ export async function buildServer(
       if (!h) return null;
       const m = /^Bearer (.+)$/i.exec(h);
       if (!m) throw new AuthError('auth/invalid-id-token', 401, 'Authorization must be "Bearer <ID token>".');
-      return auth.verifyIdToken(m[1].trim());
+      const caller = await auth.verifyIdToken(m[1].trim());
+      // The request's log lines (its "request completed" too) name the caller.
+      (req.log as unknown as { setBindings?: (b: object) => void }).setBindings?.({ uid: caller.uid });
+      return caller;
     },
     onClose(fn) {
       closers.push(fn);
@@ -140,6 +144,8 @@ export async function buildServer(
       workers: { size, ready, busy, queued, warm: workers.ready },
     };
   });
+  // Before the features, so that its hook counts every route they add.
+  metricsRoutes(app, { docs, workers, token: config.metricsToken });
   // Each feature is a plugin in its own scope; features reach each other only through `ctx`.
   for (const feature of [...platform, ...(options.modules ?? defaultModules)]) await app.register(feature, { ctx });
 

@@ -26,6 +26,8 @@ export interface ServerConfig {
    * key never enters the database or its backups; made on first start when missing.
    */
   jwtKeyFile: string | null;
+  /** Bearer token that /metrics asks for; without it /metrics answers only to loopback callers. */
+  metricsToken: string | null;
   idTokenTtlSec: number;
   refreshTokenTtlSec: number;
   authRateLimitPerMinute: number;
@@ -118,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     storageBucket: env.STORAGE_BUCKET?.trim() || 'courtvane.local',
     jwtPrivateKey: env.JWT_PRIVATE_KEY?.trim() || null,
     jwtKeyFile: env.JWT_KEY_FILE?.trim() ? pathSetting(env.JWT_KEY_FILE, '') : null,
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600, 'ID_TOKEN_TTL_SEC'),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 60 * 60 * 24 * 365, 'REFRESH_TOKEN_TTL_SEC'),
     authRateLimitPerMinute: int(env.AUTH_RATE_LIMIT_PER_MINUTE, 120, 'AUTH_RATE_LIMIT_PER_MINUTE'),
