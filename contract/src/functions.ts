@@ -223,7 +223,7 @@ export const AnalyzeOnboardingRequest = Type.Object(
           Type.Record(
             Type.String(),
             Type.Union([Type.Null(), Type.String({ maxLength: 64 })], {
-              errorMessage: 'answers.{key} must be a short text.',
+              errorMessage: 'answers.{key:32} must be a short text.',
             }),
           ),
         ],

@@ -34,13 +34,18 @@ export function registeredCaller(caller: Caller | null, what = 'save your traini
 }
 
 /**
- * A callable's request read through its contract schema, or its refusal ("invalid-argument" with the schema's
- * message). On the callable's own route Fastify has already checked the body against the same schema; the
- * check is made again only when that one failed (for the message) or when there was no route (direct calls).
+ * Why a request body does not fit its contract schema, or null. On a route whose schema is that one, Fastify
+ * has checked the body already: the schema is read again only when that check failed (for the message) or
+ * when there was no route (direct calls in tests and tools).
  */
+export function shapeRefusal(schema: TSchema, value: unknown, req?: FastifyRequest): string | null {
+  if (req?.routeOptions.schema?.body && !req.validationError) return null;
+  return refusalOf(schema, value);
+}
+
+/** A callable's request read through its contract schema, or its refusal ("invalid-argument", the schema's message). */
 export function requestOf<T extends TSchema>(schema: T, data: unknown, req?: FastifyRequest): Static<T> {
-  if (req?.routeOptions.schema?.body && !req.validationError) return data as Static<T>;
-  const refusal = refusalOf(schema, data);
+  const refusal = shapeRefusal(schema, data, req);
   if (refusal) throw new FunctionError('invalid-argument', refusal);
   return data as Static<T>;
 }

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { consoleSessions, currentCoach, formToken } from '../core/coachSession.ts';
 import type { FeaturePlugin } from '../core/context.ts';
+import { CrashReport, TelemetryBatch } from '@courtvane/contract';
 import { ApiError } from '../http/errors.ts';
 import { funnelPage } from './page.ts';
 import { dayKey, funnel, periodDays, storeBatch, storeCrash } from './store.ts';
@@ -53,37 +54,46 @@ export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
   const eventsLimit = { rateLimit: { max: perMinute('TELEMETRY_EVENTS_PER_MINUTE', 120), timeWindow: 60_000 } };
   const crashLimit = { rateLimit: { max: perMinute('TELEMETRY_CRASHES_PER_MINUTE', 30), timeWindow: 60_000 } };
 
-  app.post(EVENTS_ROUTE, { bodyLimit: EVENTS_BODY_LIMIT, config: eventsLimit }, async (req, reply) => {
-    const now = Date.now();
-    let batch;
-    try {
-      batch = parseEventBatch(req.body, now);
-    } catch (err) {
-      refuse(err);
-    }
-    // The app sends nothing while the player has collection off; a batch that says so is not kept.
-    if (!batch.collectionEnabled) {
-      throw new ApiError(403, 'collection-off', 'Analytics collection is off on this device; nothing was stored.');
-    }
-    await storeBatch(ctx.docs, batch, now);
-    return reply.status(202).send({ accepted: batch.events.length });
-  });
+  // The schemas check the body; the refusal's text is read from them (validate.ts).
+  app.post(
+    EVENTS_ROUTE,
+    { bodyLimit: EVENTS_BODY_LIMIT, config: eventsLimit, schema: { body: TelemetryBatch }, attachValidation: true },
+    async (req, reply) => {
+      const now = Date.now();
+      let batch;
+      try {
+        batch = parseEventBatch(req.body, now, req);
+      } catch (err) {
+        refuse(err);
+      }
+      // The app sends nothing while the player has collection off; a batch that says so is not kept.
+      if (!batch.collectionEnabled) {
+        throw new ApiError(403, 'collection-off', 'Analytics collection is off on this device; nothing was stored.');
+      }
+      await storeBatch(ctx.docs, batch, now);
+      return reply.status(202).send({ accepted: batch.events.length });
+    },
+  );
 
-  app.post(CRASHES_ROUTE, { bodyLimit: CRASH_BODY_LIMIT, config: crashLimit }, async (req, reply) => {
-    const now = Date.now();
-    let report;
-    try {
-      report = parseCrashReport(req.body, now);
-    } catch (err) {
-      refuse(err);
-    }
-    const id = await storeCrash(ctx.docs, report, now);
-    ctx.log.warn(
-      { crash: id, name: report.error.name, appVersion: report.appVersion, day: dayKey(now) },
-      'app crash report',
-    );
-    return reply.status(202).send({ id });
-  });
+  app.post(
+    CRASHES_ROUTE,
+    { bodyLimit: CRASH_BODY_LIMIT, config: crashLimit, schema: { body: CrashReport }, attachValidation: true },
+    async (req, reply) => {
+      const now = Date.now();
+      let report;
+      try {
+        report = parseCrashReport(req.body, now, req);
+      } catch (err) {
+        refuse(err);
+      }
+      const id = await storeCrash(ctx.docs, report, now);
+      ctx.log.warn(
+        { crash: id, name: report.error.name, appVersion: report.appVersion, day: dayKey(now) },
+        'app crash report',
+      );
+      return reply.status(202).send({ id });
+    },
+  );
 
   // The same figures for scripts and dashboards, to coach or admin ID tokens.
   app.get(FUNNEL_ROUTE, async (req: FastifyRequest) => {
