@@ -5,7 +5,7 @@ import type { FeaturePlugin } from '../core/context.ts';
 import { packageDir } from '../core/packages.ts';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import { consoleSessions } from '../core/coachSession.ts';
+import { consoleHeaders, consoleSessions } from '../core/coachSession.ts';
 import { coachActions } from './actions.ts';
 import { consoleKit, send, viewer, type Form } from './console.ts';
 import { messagePage } from './pages.ts';
@@ -29,24 +29,7 @@ export const coachModule: FeaturePlugin = async (app, { ctx }) => {
     parser: (body: string): Form => Object.fromEntries(new URLSearchParams(body)),
   });
   await app.register(consoleSessions);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Transport security is the operator's proxy's to set, for the whole host.
-    strictTransportSecurity: false,
-  });
+  await app.register(helmet, consoleHeaders);
   const kit = consoleKit(app, ctx, sharedCatalog(ctx));
 
   app.addHook('onSend', async (_req, reply, payload) => {

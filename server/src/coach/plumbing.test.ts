@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../workout/testing/harness.ts';
 import { retestModule } from '../retest/index.ts';
+import { telemetryModule } from '../telemetry/index.ts';
 import { coachModule } from './index.ts';
 
 const CSP =
@@ -17,7 +18,7 @@ describe('coach console plumbing', () => {
   const tokenOf = async (cookie: string) => /name="csrf" value="([^"]+)"/.exec((await get('/coach', cookie)).body)![1];
 
   beforeAll(async () => {
-    t = await startTestServer('sqlite', [retestModule, coachModule], {
+    t = await startTestServer('sqlite', [retestModule, coachModule, telemetryModule], {
       PUSH_TRANSPORT: 'outbox',
       PUSH_SCHEDULE: 'off',
     });
@@ -38,6 +39,7 @@ describe('coach console plumbing', () => {
     for (const [url, cookie] of [
       ['/coach/sign-in', ''],
       ['/coach', coaches[0].cookie],
+      ['/coach/funnel', coaches[0].cookie],
     ]) {
       const res = await get(url, cookie);
       expect(res.statusCode).toBe(200);
@@ -50,10 +52,12 @@ describe('coach console plumbing', () => {
       });
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
-    // Headers of the console stay in the console.
-    expect((await t.built.app.inject({ method: 'GET', url: '/push/web-config' })).headers['x-frame-options']).toBe(
-      undefined,
-    );
+    // Headers of the console stay with its pages.
+    for (const url of ['/push/web-config', '/v1/telemetry/events']) {
+      const res = await t.built.app.inject({ method: url.includes('events') ? 'POST' : 'GET', url, payload: {} });
+      expect(res.headers['x-frame-options']).toBeUndefined();
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    }
   });
 
   it('sets one session cookie and no second one for the form tokens', async () => {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerContext } from './context.ts';
@@ -46,6 +47,26 @@ export const consoleSessions = fp(async (app) => {
     },
   });
 });
+
+/** Security headers of console pages (@fastify/helmet): the page policy, no framing, no referrer. */
+export const consoleHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Transport security is the operator's proxy's to set, for the whole host.
+  strictTransportSecurity: false,
+};
 
 /** A token for the forms of a page; call after `currentCoach` found the coach. */
 export function formToken(reply: FastifyReply): string {

@@ -1,6 +1,7 @@
 // Event and crash ingestion for the app's telemetry, and the operators' onboarding funnel.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { consoleSessions, currentCoach, formToken } from '../core/coachSession.ts';
+import helmet from '@fastify/helmet';
+import { consoleHeaders, consoleSessions, currentCoach, formToken } from '../core/coachSession.ts';
 import type { FeaturePlugin } from '../core/context.ts';
 import { CrashReport, TelemetryBatch } from '@courtvane/contract';
 import { ApiError } from '../http/errors.ts';
@@ -51,6 +52,7 @@ function refuse(err: unknown): never {
 
 export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
   await app.register(consoleSessions);
+  await app.register(helmet, { global: false });
   const eventsLimit = { rateLimit: { max: perMinute('TELEMETRY_EVENTS_PER_MINUTE', 120), timeWindow: 60_000 } };
   const crashLimit = { rateLimit: { max: perMinute('TELEMETRY_CRASHES_PER_MINUTE', 30), timeWindow: 60_000 } };
 
@@ -105,21 +107,13 @@ export const telemetryModule: FeaturePlugin = async (app, { ctx }) => {
     return { from: period.from, to: period.to, ...(await funnel(ctx.docs, period.days)) };
   });
 
-  app.get('/coach/funnel', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A console page: the console's headers (the API routes here send none).
+  app.get('/coach/funnel', { helmet: consoleHeaders }, async (req: FastifyRequest, reply: FastifyReply) => {
     const session = await currentCoach(ctx, req);
     if (!session) return reply.redirect('/coach/sign-in', 303);
     // The page's sign-out form carries a token of the console's kind.
     const viewer = { ...session, csrf: formToken(reply) };
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('x-frame-options', 'DENY')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      );
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     let period;
     try {
       period = periodOf(req.query, Date.now());
