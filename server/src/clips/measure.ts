@@ -58,6 +58,44 @@ export function poseFromKeypoints(score: number, keypoints: Keypoint[]): PoseObs
   return { hipY, midX, ankleY, wholeBody };
 }
 
+/** Where the head is (skin of the face reads as ball colour), and the leg length that sizes a ball. */
+export interface BodyFrame {
+  head: { x: number; y: number; r: number } | null;
+  leg: number | null;
+}
+
+export function bodyFrame(keypoints: Keypoint[]): BodyFrame {
+  const at = (n: string) => keypoints.find((k) => k.part === n && k.score >= KEYPOINT_MIN)?.position ?? null;
+  const nose = at('nose');
+  const ls = at('leftShoulder');
+  const rs = at('rightShoulder');
+  const shoulders = ls && rs ? Math.hypot(ls[0] - rs[0], ls[1] - rs[1]) : null;
+  const hip = at('leftHip') ?? at('rightHip');
+  const ankle = at('leftAnkle') ?? at('rightAnkle');
+  return {
+    // the nose when seen, else above the shoulders' middle
+    head:
+      shoulders && (nose || (ls && rs))
+        ? {
+            x: nose ? nose[0] : (ls![0] + rs![0]) / 2,
+            y: nose ? nose[1] : (ls![1] + rs![1]) / 2 - shoulders * 0.6,
+            r: Math.max(shoulders * 0.6, 6),
+          }
+        : null,
+    leg: hip && ankle && ankle[1] > hip[1] ? ankle[1] - hip[1] : null,
+  };
+}
+
+/** Drops blobs on the face and blobs far from a ball's size for this player. */
+export function plausibleBlobs<T extends { x: number; y: number; r: number }>(blobs: T[], body: BodyFrame | null): T[] {
+  if (!body) return blobs;
+  return blobs.filter((b) => {
+    if (body.head && Math.hypot(b.x - body.head.x, b.y - body.head.y) < body.head.r) return false;
+    if (body.leg && (b.r < body.leg * 0.08 || b.r > body.leg * 0.4)) return false;
+    return true;
+  });
+}
+
 export async function measureClip(file: string, opts: MeasureOptions = {}): Promise<ClipFigures & { ms: number }> {
   const started = Date.now();
   const track = await trackClip(file, opts);
@@ -80,6 +118,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
   let detectorLeft = DETECTOR_BUDGET;
   const ball: (BallObs | null)[] = [];
   const poses: ClipTrack['poses'] = [];
+  let body: BodyFrame | null = null;
 
   await decodeFrames(
     file,
@@ -87,15 +126,18 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
     async (rgb, f) => {
       // follow the room's light once a second until the detector has shown what this ball looks like
       if (!learnt && f % DECODE_FPS === 0) colour = colourForLight(brightCeiling(rgb));
-      let blobs = findBlobs(rgb, size.width, size.height, colour);
       let detected: BallObs | null = null;
       const poseFrame = f % POSE_EVERY === 0;
+      let blobs = findBlobs(rgb, size.width, size.height, colour);
       if (detect && poseFrame) {
         const tensor = tensorOf(rgb);
         try {
           const r = await detect(tensor, POSE_ONLY);
           const b = r.body[0];
-          poses.push({ frame: f, pose: b ? poseFromKeypoints(b.score, b.keypoints) : null });
+          const pose = b ? poseFromKeypoints(b.score, b.keypoints) : null;
+          poses.push({ frame: f, pose });
+          body = pose && b ? bodyFrame(b.keypoints) : body;
+          blobs = plausibleBlobs(blobs, body);
           // colour lost the ball: ask the detector, and learn this ball's colour from what it finds
           if (!blobs.length && !tracker.predicted() && detectorLeft > 0) {
             detectorLeft--;
@@ -108,7 +150,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
               if (fromBox) {
                 colour = fromBox;
                 learnt = true;
-                blobs = findBlobs(rgb, size.width, size.height, colour);
+                blobs = plausibleBlobs(findBlobs(rgb, size.width, size.height, colour), body);
               }
             }
           }
@@ -116,6 +158,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
           tensor.dispose();
         }
       }
+      if (!poseFrame) blobs = plausibleBlobs(blobs, body);
       ball.push(tracker.step(blobs, detected));
     },
     { threads: opts.threads },
