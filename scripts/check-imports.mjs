@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The app joins once its own cycle (identity/) is gone: add 'app/src'.
 const ROOTS = ['server/src', 'server/test', 'contract/src', 'tools/src', 'bench', 'e2e'];
 const WORKSPACE_ENTRY = { '@courtvane/contract': 'contract/src/index.ts', '@courtvane/server': 'server/src/index.ts' };
 
@@ -30,14 +31,20 @@ function walk(dir, out) {
   return out;
 }
 
+/** Every file an import can mean: platform files (".web", ".native") are all edges of the graph. */
 function resolveImport(from, spec) {
-  if (WORKSPACE_ENTRY[spec]) return join(root, WORKSPACE_ENTRY[spec]);
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
-  for (const p of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
-    if (existsSync(p) && statSync(p).isFile()) return p;
-  }
-  return null;
+  if (WORKSPACE_ENTRY[spec]) return [join(root, WORKSPACE_ENTRY[spec])];
+  let base;
+  if (spec.startsWith('.')) base = resolve(dirname(from), spec);
+  else if (spec.startsWith('@/')) base = join(root, 'app/src', spec.slice(2));
+  else return [];
+  const exact = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
+    (p) => existsSync(p) && statSync(p).isFile(),
+  );
+  if (exact) return [exact];
+  return ['.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.ios.ts', '.android.ts']
+    .map((ext) => `${base}${ext}`)
+    .filter((p) => existsSync(p));
 }
 
 export function importGraph(files) {
@@ -46,8 +53,7 @@ export function importGraph(files) {
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const deps = [];
     for (const ref of info.importedFiles) {
-      const target = resolveImport(file, ref.fileName);
-      if (target) deps.push(target);
+      deps.push(...resolveImport(file, ref.fileName));
     }
     graph.set(file, deps);
   }
