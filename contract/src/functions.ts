@@ -260,12 +260,45 @@ export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>;
 export const DeleteAccountResult = Type.Object({ deleted: Type.Literal(true) });
 export type DeleteAccountResult = Static<typeof DeleteAccountResult>;
 
+/** "exportAccount" takes nothing: it answers the caller's own data. */
+export const ExportAccountRequest = Type.Union([Type.Null(), Type.Object({}, { additionalProperties: false })], {
+  errorMessage: 'exportAccount takes no fields.',
+});
+export type ExportAccountRequest = Static<typeof ExportAccountRequest>;
+
+/** The player's account, every document (times as ISO text) and the list of their files. */
+export const ExportAccountResult = Type.Object({
+  exportedAt: Type.String(),
+  account: Type.Object({
+    uid: Type.String(),
+    email: Type.Union([Type.String(), Type.Null()]),
+    anonymous: Type.Boolean(),
+    displayName: Type.Union([Type.String(), Type.Null()]),
+    providers: Type.Array(Type.String()),
+    createdAt: Type.Union([Type.String(), Type.Null()]),
+    lastSignInAt: Type.Union([Type.String(), Type.Null()]),
+  }),
+  documents: Type.Array(
+    Type.Object({
+      path: Type.String(),
+      data: Type.Unknown(),
+      createTime: Type.Union([Type.String(), Type.Null()]),
+      updateTime: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  files: Type.Array(
+    Type.Object({ path: Type.String(), contentType: Type.String(), size: Type.Number(), updated: Type.String() }),
+  ),
+});
+export type ExportAccountResult = Static<typeof ExportAccountResult>;
+
 /** Every callable by name: what it takes and what it answers. */
 export const CALLABLES = {
   completeWorkout: { request: CompleteWorkoutCall, result: CompleteWorkoutResult },
   analyzeOnboardingAssessment: { request: AnalyzeOnboardingRequest, result: OnboardingResult },
   submitRetest: { request: SubmitRetestRequest, result: SubmitRetestResult },
   deleteAccount: { request: DeleteAccountRequest, result: DeleteAccountResult },
+  exportAccount: { request: ExportAccountRequest, result: ExportAccountResult },
 } satisfies Record<string, { request: TSchema; result: TSchema }>;
 export type CallableName = keyof typeof CALLABLES;
 

@@ -6,6 +6,7 @@ import { requestOf } from '../core/functions.ts';
 import { PUSH_STATE } from '../core/push.ts';
 import { RECORDS_KEYED_BY_PLAYER, RECORDS_NAMING_A_PLAYER, playerFolders } from '../core/erasure.ts';
 import { jobRunnerOf } from '../core/jobs.ts';
+import { exportAccountHandler } from './export.ts';
 
 /**
  * Everything that holds the uid goes: documents, files, sign-in sessions and reset codes, telemetry and crash
@@ -39,4 +40,5 @@ export function deleteAccountHandler(ctx: ServerContext) {
 
 export const accountModule: FeaturePlugin = async (_app, { ctx }) => {
   ctx.functions.register('deleteAccount', deleteAccountHandler(ctx));
+  ctx.functions.register('exportAccount', exportAccountHandler(ctx));
 };

@@ -11,7 +11,7 @@ import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { createProviderVerifier } from './providers.ts';
 import { createPasswordReset } from './reset.ts';
 import { createTokens } from './tokens.ts';
-import { MAX_PASSWORD, USERS, createUserStore, normalizeEmail, publicUser, toRecord } from './users.ts';
+import { MAX_PASSWORD, USERS, checkPassword, createUserStore, normalizeEmail, publicUser, toRecord } from './users.ts';
 
 export type {
   AuthService,
@@ -122,6 +122,14 @@ export async function createAuth(config: ServerConfig, docs: Docs, mailer: Maile
       if (!uid) throw authErrors.invalidRefreshToken();
       // Everything issued before now is refused; live sockets see the record change and close.
       await docs.update(`${USERS}/${uid}`, { validAfter: Date.now() });
+      users.forget(uid);
+    },
+    async setPassword(uid, newPassword) {
+      checkPassword(newPassword);
+      const user = await users.get(uid);
+      if (!user || !user.email) throw authErrors.userNotFound();
+      const passwordHash = await hashPassword(newPassword, config.passwordHash);
+      await docs.update(`${USERS}/${uid}`, { passwordHash, validAfter: Date.now() });
       users.forget(uid);
     },
     sendPasswordReset: (email) => reset.sendPasswordReset(email),

@@ -60,6 +60,8 @@ export interface AuthService {
   getUserByEmail(email: string): Promise<UserRecord | null>;
   createUser(input: { email: string; password: string; role?: Role }): Promise<UserRecord>;
   setRole(uid: string, role: Role | null): Promise<void>;
+  /** An operator sets a new password (an account with an e-mail); every session made before ends. */
+  setPassword(uid: string, newPassword: string): Promise<void>;
   /** Removes the user and its sign-in records; its ID and refresh tokens stop working at once. */
   deleteUser(uid: string): Promise<void>;
   listUsers(): Promise<UserRecord[]>;

@@ -58,6 +58,8 @@ export interface Docs {
   listSubcollectionDocs(collection: string): Promise<DocSnapshot[]>;
   /** Documents of a collection whose id starts with `idPrefix`. */
   listByIdPrefix(collection: string, idPrefix: string): Promise<DocSnapshot[]>;
+  /** Paths of the document at `prefix` and of every document below it. */
+  listTree(prefix: string): Promise<string[]>;
   /** Deletes the document at `prefix` and everything below it; answers how many documents went. */
   deleteTree(prefix: string): Promise<number>;
   /** Atomic and serialised against other writers of the same documents; `fn` may run more than once. */

@@ -124,6 +124,7 @@ export function createDocs(backend: Backend): Docs {
       collectionSegments(collection, internal);
       return (await backend.listIdPrefix(collection, idPrefix)).map((d) => snapshotOf(d.path, d));
     },
+    listTree: (prefix) => backend.listTree(prefix.replace(/\/+$/, '')),
     async deleteTree(prefix) {
       const paths = await backend.listTree(prefix.replace(/\/+$/, ''));
       for (let i = 0; i < paths.length; i += 200) {

@@ -81,6 +81,9 @@ export function createFiles(config: ServerConfig, docs: Docs): Files {
       for (const m of metas) await files.delete(String(m.data?.path));
       return metas.length;
     },
+    async list(prefix) {
+      return (await docs.listByIdPrefix(META, encodeURIComponent(prefix))).map((m) => m.data as unknown as StoredFile);
+    },
     check: () => blobs.check(),
     async downloadUrl(path) {
       const meta = await files.stat(path);

@@ -32,6 +32,7 @@ function memoryFiles(): Files & { items: Map<string, { meta: StoredFile; bytes: 
     exists: async (p) => items.has(p),
     delete: async (p) => items.delete(p),
     deletePrefix: async () => 0,
+    list: async () => [],
     check: async () => undefined,
     downloadUrl: async () => null,
   };
