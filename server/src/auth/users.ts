@@ -28,8 +28,16 @@ export function checkPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw authErrors.invalidArgument('Password is too long');
 }
 
-/** 28 URL-safe characters, like the user ids mobile developers are used to. */
-const newUid = () => randomBytes(21).toString('base64url');
+/**
+ * 28 URL-safe characters, like the user ids mobile developers are used to. Never starting with "__": such a
+ * path segment is reserved, and the player could not reach users/{uid}.
+ */
+export const newUid = (): string => {
+  for (;;) {
+    const uid = randomBytes(21).toString('base64url');
+    if (!uid.startsWith('__')) return uid;
+  }
+};
 
 export interface StoredUser {
   uid: string;

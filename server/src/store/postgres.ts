@@ -41,40 +41,31 @@ const MIGRATIONS: Array<string | ((client: pg.PoolClient) => Promise<void>)> = [
   },
 ];
 
-/** One statement that writes a document with its index rows (a cleared row set for a delete), and may notify. */
-function writeStatement(path: string, doc: StoredDoc | null, notifyPayload: string | null): [string, unknown[]] {
-  const notify = (n: number) => (notifyPayload === null ? '' : `, n AS (SELECT pg_notify('${CHANNEL}', $${n}))`);
-  const tail = notifyPayload === null ? [] : [notifyPayload];
-  if (!doc) {
-    return [
-      `WITH w AS (DELETE FROM docs WHERE path = $1), fd AS (DELETE FROM doc_fields WHERE path = $1)${notify(2)}
-       SELECT 1${notifyPayload === null ? '' : ' FROM n'}`,
-      [path, ...tail],
-    ];
-  }
+type Literal = (text: string) => string;
+
+/**
+ * One statement that writes a document with its index rows (clears them for a delete). Values travel as quoted
+ * literals so that the whole transaction's end, locks, writes and COMMIT, goes in one round trip.
+ */
+function writeSql(path: string, doc: StoredDoc | null, lit: Literal): string {
+  if (!doc) return `DELETE FROM docs WHERE path = ${lit(path)}; DELETE FROM doc_fields WHERE path = ${lit(path)}`;
   const rows = indexRows(path, doc.data);
+  const fields = `ARRAY[${rows.fields.map(lit).join(', ')}]::text[]`;
+  const keys = `ARRAY[${rows.keys.map((k) => `decode('${k.toString('hex')}', 'hex')`).join(', ')}]::bytea[]`;
+  const time = (n: number) => {
+    if (!Number.isFinite(n)) throw new Error('Document times are numbers');
+    return String(Math.trunc(n));
+  };
   // Rows that stay are left alone; the two index statements never touch the same row, whatever their order.
-  return [
-    `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time, partial_index) VALUES ($1, $2, $3, $4, $5, $6)
+  return `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time, partial_index)
+       VALUES (${lit(path)}, ${lit(parentOf(path))}, ${lit(encode(doc.data))}, ${time(doc.createTime)}, ${time(doc.updateTime)}, ${rows.partial ? 1 : 0})
        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
        update_time = EXCLUDED.update_time, partial_index = EXCLUDED.partial_index RETURNING 1),
-     fd AS (DELETE FROM doc_fields WHERE path = $1
-       AND (field, key) NOT IN (SELECT t.f, t.k FROM unnest($7::text[], $8::bytea[]) AS t(f, k))),
-     fi AS (INSERT INTO doc_fields (parent, field, key, path) SELECT $2, t.f, t.k, $1
-       FROM unnest($7::text[], $8::bytea[]) AS t(f, k) ON CONFLICT DO NOTHING)${notify(9)}
-     SELECT 1 FROM w${notifyPayload === null ? '' : ', n'}`,
-    [
-      path,
-      parentOf(path),
-      encode(doc.data),
-      doc.createTime,
-      doc.updateTime,
-      rows.partial ? 1 : 0,
-      rows.fields,
-      rows.keys,
-      ...tail,
-    ],
-  ];
+     fd AS (DELETE FROM doc_fields WHERE path = ${lit(path)}
+       AND (field, key) NOT IN (SELECT t.f, t.k FROM unnest(${fields}, ${keys}) AS t(f, k))),
+     fi AS (INSERT INTO doc_fields (parent, field, key, path) SELECT ${lit(parentOf(path))}, t.f, t.k, ${lit(path)}
+       FROM unnest(${fields}, ${keys}) AS t(f, k) ON CONFLICT DO NOTHING)
+     SELECT 1 FROM w`;
 }
 
 interface Row {
@@ -183,14 +174,6 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
         const client = await pool.connect();
         const locked = new Set<string>();
         let begun = false;
-        const lock = async (path: string) => {
-          if (locked.has(path)) return;
-          const take = `SELECT pg_advisory_xact_lock(hashtextextended(${client.escapeLiteral(path)}, 0))`;
-          // The first lock travels with BEGIN in one round trip.
-          await client.query(begun ? take : `BEGIN; ${take}`);
-          begun = true;
-          locked.add(path);
-        };
         try {
           const reader: TxReader = {
             async read(path) {
@@ -213,20 +196,19 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
             },
           };
           const { result, writes } = await fn(reader);
-          // Lock in a fixed order so two writers of the same paths cannot deadlock on the unread ones.
-          for (const path of [...writes.keys()].sort()) await lock(path);
-          const entries = [...writes.entries()];
-          const single = entries.length === 1;
-          for (const [path, doc] of entries) {
-            // A single write carries its own notification, saving a round trip.
-            await client.query(...writeStatement(path, doc, single ? JSON.stringify([path]) : null));
-          }
-          if (entries.length > 1) {
-            for (const chunk of chunkPaths([...writes.keys()])) {
-              await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]);
-            }
-          }
-          if (begun) await client.query('COMMIT');
+          if (writes.size) {
+            const lit: Literal = (t) => client.escapeLiteral(t);
+            const parts: string[] = begun ? [] : ['BEGIN'];
+            // Lock in a fixed order so two writers of the same paths cannot deadlock on the unread ones.
+            for (const path of [...writes.keys()].sort())
+              if (!locked.has(path)) parts.push(`SELECT pg_advisory_xact_lock(hashtextextended(${lit(path)}, 0))`);
+            for (const [path, doc] of writes) parts.push(writeSql(path, doc, lit));
+            for (const chunk of chunkPaths([...writes.keys()]))
+              parts.push(`SELECT pg_notify('${CHANNEL}', ${lit(JSON.stringify(chunk))})`);
+            parts.push('COMMIT');
+            begun = true;
+            await client.query(parts.join(';\n'));
+          } else if (begun) await client.query('COMMIT');
           client.release();
           return result;
         } catch (err) {
