@@ -26,7 +26,10 @@ function pgBin(): string | null {
   return null;
 }
 
-/** A throwaway cluster with PostgreSQL's durable defaults; null when PostgreSQL isn't installed. */
+/**
+ * A throwaway cluster with PostgreSQL's durable defaults; null when PostgreSQL isn't installed. The port is
+ * the first free one from `port` on (a client's outgoing connection may hold one for a while).
+ */
 export function startCluster(port: number): { url: string; stop(): void } | null {
   const bin = pgBin();
   if (!bin) return null;
@@ -46,29 +49,43 @@ export function startCluster(port: number): { url: string; stop(): void } | null
       : spawnSync(join(bin, cmd), args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
   };
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  // Only what a bench needs beyond the defaults: room for the connections. fsync, synchronous_commit and
-  // full_page_writes stay on.
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'pg.log'),
-    '-o',
-    `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-    '-w',
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
-      } finally {
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  for (let p = port; ; p++) {
+    try {
+      // Only what a bench needs beyond the defaults: room for the connections. fsync, synchronous_commit and
+      // full_page_writes stay on.
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'pg.log'),
+        '-o',
+        `-p ${p} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        '-w',
+        'start',
+      ]);
+      return {
+        url: `postgres://postgres@127.0.0.1:${p}/postgres`,
+        stop() {
+          try {
+            run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
+          } finally {
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      };
+    } catch (err) {
+      if (p >= port + 9) {
         rmSync(dir, { recursive: true, force: true });
+        throw err;
       }
-    },
-  };
+    }
+  }
 }
 
 export interface ServerProcess {
