@@ -3,7 +3,13 @@
 //   npm run admin -- add-coach EMAIL [PASSWORD]   create a coach account (or give an existing account coach access);
 //                                                 without PASSWORD it is read from COACH_PASSWORD or asked for
 //   npm run admin -- remove-coach EMAIL           take coach access away
-//   npm run admin -- list-retests                 retests waiting for a coach, oldest first
+//   npm run admin -- list-coaches                 coaches and admins
+//   npm run admin -- reset-coach-password EMAIL [PASSWORD]   a coach's new password (or COACH_PASSWORD, or asked)
+//   npm run admin -- list-retests                 retests waiting for a coach, oldest first, with e-mails
+//   npm run admin -- release-hold UID/ASSESSMENT  gives a retest a coach holds back to the queue
+//   npm run admin -- find-player [TEXT]           players whose e-mail contains TEXT (all with an e-mail without)
+//   npm run admin -- export-player EMAIL|UID [FILE]   one player's account, documents and file list as JSON
+//   npm run admin -- delete-player EMAIL|UID --yes    deletes one player's account and data on their request
 //   npm run admin -- publish-catalog ARGS…        the catalog publishing tool (see catalog-publish.ts)
 //   npm run admin -- rotate-signing-key           a new ID-token signing key; the old one verifies until its tokens expire
 //   npm run admin -- backup DIR                   online backup of a SQLite install: database and files (see README)
@@ -19,7 +25,13 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const USAGE = `usage:
   npm run admin -- add-coach EMAIL [PASSWORD]
   npm run admin -- remove-coach EMAIL
+  npm run admin -- list-coaches
+  npm run admin -- reset-coach-password EMAIL [PASSWORD]
   npm run admin -- list-retests
+  npm run admin -- release-hold PLAYER_UID/ASSESSMENT_ID
+  npm run admin -- find-player [TEXT]
+  npm run admin -- export-player EMAIL|UID [FILE]
+  npm run admin -- delete-player EMAIL|UID --yes
   npm run admin -- publish-catalog --env staging|production [--media DIR]... FILE
   npm run admin -- rotate-signing-key
   npm run admin -- backup DIR
@@ -89,36 +101,17 @@ export async function removeCoach(email: string, out = console.log): Promise<num
   }
 }
 
-export async function listRetests(out = console.log): Promise<number> {
+/** Runs one of the operator commands in ops/players.ts against the storage. */
+async function withServer(fn: (ctx: import('../../server/src/core/context.ts').ServerContext) => Promise<number>) {
   const server = await openServer();
   try {
-    const { listQueue, REVIEW_PROMISE_MS } = await import('../../server/src/retest/index.ts');
-    const queue = await listQueue(server.ctx);
-    if (!queue.length) {
-      out('No retests in review.');
-      return 0;
-    }
-    const now = Date.now();
-    const hours = (ms: number) => `${(ms / 3600_000).toFixed(1)} h`;
-    out(['submitted (UTC)     ', 'waiting', 'status    ', 'test      ', 'player / assessment'].join('  '));
-    for (const q of queue) {
-      const age = now - q.submittedAt;
-      const late = age > REVIEW_PROMISE_MS ? ' LATE' : '';
-      out(
-        [
-          new Date(q.submittedAt).toISOString().slice(0, 19).replace('T', ' '),
-          (hours(age) + late).padEnd(7),
-          q.status.padEnd(10),
-          q.templateId.padEnd(10),
-          `${q.uid}/${q.assessmentId}`,
-        ].join('  '),
-      );
-    }
-    return 0;
+    return await fn(server.ctx);
   } finally {
     await server.close();
   }
 }
+
+const players = () => import('./ops/players.ts');
 
 export async function rotateKey(out = console.log): Promise<number> {
   const server = await openServer();
@@ -173,7 +166,40 @@ export async function main(argv: string[]): Promise<number> {
       if (rest.length !== 1) break;
       return removeCoach(rest[0]);
     case 'list-retests':
-      return listRetests();
+      if (rest.length) break;
+      return withServer(async (ctx) => (await players()).listRetests(ctx));
+    case 'list-coaches':
+      if (rest.length) break;
+      return withServer(async (ctx) => (await players()).listCoaches(ctx));
+    case 'reset-coach-password': {
+      const [email, given] = rest;
+      if (!email || !email.includes('@') || rest.length > 2) break;
+      let password = given ?? process.env.COACH_PASSWORD ?? null;
+      if (!password && process.stdin.isTTY) password = await askHidden(`New password for ${email}: `);
+      if (!password) {
+        console.error('Give the new password as an argument, in COACH_PASSWORD, or at the prompt.');
+        return 2;
+      }
+      return withServer(async (ctx) => (await players()).resetCoachPassword(ctx, email, password));
+    }
+    case 'release-hold':
+      if (rest.length !== 1) break;
+      return withServer(async (ctx) => (await players()).releaseHold(ctx, rest[0]));
+    case 'find-player':
+      if (rest.length > 1) break;
+      return withServer(async (ctx) => (await players()).findPlayers(ctx, rest[0] ?? ''));
+    case 'export-player':
+      if (rest.length < 1 || rest.length > 2) break;
+      return withServer(async (ctx) => (await players()).exportPlayer(ctx, rest[0], rest[1] ? resolve(rest[1]) : null));
+    case 'delete-player':
+      if (rest.length !== 2 || rest[1] !== '--yes') {
+        if (rest.length === 1) {
+          console.error(`This deletes ${rest[0]} and all their data for good: add --yes to go ahead.`);
+          return 2;
+        }
+        break;
+      }
+      return withServer(async (ctx) => (await players()).deletePlayer(ctx, rest[0]));
     case 'publish-catalog':
       return publishCatalog(rest);
     case 'rotate-signing-key':
