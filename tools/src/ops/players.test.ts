@@ -18,7 +18,7 @@ import {
 
 describe('operator commands about people', () => {
   let s: TestServer;
-  let lines: string[] = [];
+  const lines: string[] = [];
   const out = (l: string) => void lines.push(l);
   const said = () => lines.splice(0).join('\n');
   beforeAll(async () => {
