@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { CornerFrame } from '@/content/CornerFrame';
 import { FillImage, colors, radius, useFrameSize } from '@/ui';
@@ -25,8 +25,8 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
   const size = cardSize(window);
   const count = pictures.length;
   const [current, setCurrent] = useState(0);
-  const slide = useRef(new Animated.Value(0)).current;
-  const scan = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(0));
+  const [scan] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const sweep = Animated.loop(

@@ -1,5 +1,5 @@
 // One voice per screen: one clip at a time, a new clip cuts off the current one.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import type { MediaSource } from '@courtvane/contract';
 import { createSoundPlayer, type SoundPlayer, type SoundSource } from '@/platform/audio';
 
@@ -67,18 +67,16 @@ export function createCoachVoice(player: SoundPlayer): CoachVoice {
 
 /** The calling screen's voice, the same object for the screen's whole life; released with it. */
 export function useCoachVoice(): CoachVoice {
-  const ref = useRef<{ voice: CoachVoice; player: SoundPlayer } | null>(null);
-  if (ref.current === null) {
+  const [held] = useState<{ voice: CoachVoice; player: SoundPlayer }>(() => {
     const player = createSoundPlayer(null);
-    ref.current = { voice: createCoachVoice(player), player };
-  }
-  useEffect(() => {
-    const held = ref.current;
-    return () => {
-      if (!held) return;
+    return { voice: createCoachVoice(player), player };
+  });
+  useEffect(
+    () => () => {
       held.voice.stop();
       held.player.release();
-    };
-  }, []);
-  return ref.current.voice;
+    },
+    [held],
+  );
+  return held.voice;
 }

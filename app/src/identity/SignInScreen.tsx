@@ -36,8 +36,13 @@ export default function SignInScreen() {
   const [busy, setBusy] = useState(false);
   const [apple, setApple] = useState(false);
 
-  useEffect(() => {
+  // A link to the other mode on the same screen switches the form while it is shown.
+  const [modeFor, setModeFor] = useState(returning);
+  if (modeFor !== returning) {
+    setModeFor(returning);
     setCreating(!returning);
+  }
+  useEffect(() => {
     track('signin_view', { mode: returning ? 'returning' : 'new' });
   }, [returning]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { hapticSelection } from '@/platform/haptics';
 import { Ionicons, Text, colors, radius, space, type IconName } from '@/ui';
@@ -71,18 +71,19 @@ export function RoundButton({
 }
 
 export function Stepper({ icon, label, options, value, fallback, onChange, onOpen, testID }: StepperProps) {
-  const repeater = useRef<StepRepeater | null>(null);
-  if (!repeater.current) repeater.current = createStepRepeater(hapticSelection);
+  const [repeater] = useState<StepRepeater>(() => createStepRepeater(hapticSelection));
   // The latest props, read by a repetition that outlives the render that started it.
   const latest = useRef({ options, value, fallback, onChange });
-  latest.current = { options, value, fallback, onChange };
+  useEffect(() => {
+    latest.current = { options, value, fallback, onChange };
+  });
 
-  useEffect(() => () => repeater.current?.release(), []);
+  useEffect(() => () => repeater.release(), [repeater]);
 
   const index = stepIndex(options, value, fallback);
   const shown = index < 0 ? '—' : options[index].label;
-  const press = (direction: -1 | 1) => repeater.current?.press(direction, latest.current);
-  const release = () => repeater.current?.release();
+  const press = (direction: -1 | 1) => repeater.press(direction, latest.current);
+  const release = () => repeater.release();
 
   return (
     <View style={styles.row} testID={testID}>

@@ -1,5 +1,5 @@
 // Video playback over expo-video: one player per screen, with the few controls the screens use.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import {
   useVideoPlayer as useExpoVideoPlayer,
@@ -74,18 +74,23 @@ export function useVideoPlayer(source: VideoClip | null, setup?: (player: VideoP
   });
 }
 
+/** The player is the library's own mutable object: its settings are written, not rendered. */
+function setPlayer(player: VideoPlayer, settings: Partial<Pick<VideoPlayer, 'loop' | 'muted'>>): void {
+  Object.assign(player, settings);
+}
+
 /** A player for the calling screen, released with it. Changing `source` replaces the clip. */
 export function useVideo(source: VideoClip | null, options: VideoOptions = {}): Video {
   const { loop = false, muted = false, autoPlay = true, positionInterval = 0.25 } = options;
-  const initial = useRef(source);
-  const player = useExpoVideoPlayer(toSource(initial.current), (p) => {
+  const [initial] = useState(source);
+  const player = useExpoVideoPlayer(toSource(initial), (p) => {
     p.loop = loop;
     p.muted = muted;
     p.timeUpdateEventInterval = positionInterval;
-    if (autoPlay && initial.current !== null) p.play();
+    if (autoPlay && initial !== null) p.play();
   });
 
-  const intent = useRef(autoPlay && initial.current !== null);
+  const intent = useRef(autoPlay && initial !== null);
   const replacing = useRef(0);
   const video = useMemo<Video>(
     () => ({
@@ -119,12 +124,8 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
       get wantsPlay() {
         return intent.current;
       },
-      setMuted: (m) => {
-        player.muted = m;
-      },
-      setLoop: (l) => {
-        player.loop = l;
-      },
+      setMuted: (m) => setPlayer(player, { muted: m }),
+      setLoop: (l) => setPlayer(player, { loop: l }),
       get currentTime() {
         return player.currentTime;
       },
@@ -149,7 +150,7 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
   );
 
   const key = sourceKey(source);
-  const lastKey = useRef(sourceKey(initial.current));
+  const lastKey = useRef(sourceKey(initial));
   useEffect(() => {
     if (key === lastKey.current) return;
     lastKey.current = key;
@@ -158,12 +159,8 @@ export function useVideo(source: VideoClip | null, options: VideoOptions = {}): 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, video]);
 
-  useEffect(() => {
-    player.loop = loop;
-  }, [player, loop]);
-  useEffect(() => {
-    player.muted = muted;
-  }, [player, muted]);
+  useEffect(() => setPlayer(player, { loop }), [player, loop]);
+  useEffect(() => setPlayer(player, { muted }), [player, muted]);
 
   return video;
 }

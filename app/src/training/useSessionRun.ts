@@ -24,8 +24,11 @@ function quietly(run: () => void): void {
  */
 export function useSessionRun(run: ResolvedWorkout): { runner: SessionRunner | null; state: RunnerState | null } {
   const voice = useCoachVoice();
+  // The runner outlives renders; it reaches the newest voice through this.
   const voiceRef = useRef(voice);
-  voiceRef.current = voice;
+  useEffect(() => {
+    voiceRef.current = voice;
+  }, [voice]);
   const [runner, setRunner] = useState<SessionRunner | null>(null);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button } from './Button';
 import { Mascot } from './Mascot';
@@ -16,13 +16,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 /** The one place dialogs are drawn. Start-up mounts it once, beside the navigator. */
 export function DialogHost() {
-  const [dialog, setDialog] = useState<Dialog | null>(getDialog);
-
-  useEffect(() => {
-    // Catch up with a dialog asked for between the first render and this subscription.
-    setDialog(getDialog());
-    return subscribeDialog(setDialog);
-  }, []);
+  // Also catches a dialog asked for between the first render and the subscription.
+  const dialog = useSyncExternalStore(subscribeDialog, getDialog, getDialog);
 
   // Mounted only while a dialog shows: a modal stacks in the order it was mounted, so one mounted at start-up
   // would lie under any sheet opened since.
