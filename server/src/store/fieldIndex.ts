@@ -54,6 +54,8 @@ export interface IndexRows {
   partial: boolean;
 }
 
+export const NO_ROWS: IndexRows = { fields: [], keys: [], partial: false };
+
 /**
  * The rows of one document: every field path a query can name (names joined by ".", through maps only, as
  * field lookups do; names holding a "." can never be named and are skipped).
@@ -186,4 +188,26 @@ export async function answerQuery<R extends { path: string; k?: Buffer | null },
   const byPath = new Map<string, R>();
   for (const r of rows) byPath.set(r.path, r);
   return runQuery([...byPath.values()].map(toDoc), options);
+}
+
+/** The index rows a write removes and adds, given the rows before (null: unknown, rewrite them all). */
+export function rowChanges(
+  before: IndexRows | null,
+  after: IndexRows | null,
+): { clearAll: boolean; removed: Array<[string, Buffer]>; added: Array<[string, Buffer]> } {
+  const pairs = (r: IndexRows | null) => new Map((r?.fields ?? []).map((f, i) => [f, r?.keys[i] as Buffer]));
+  const next = pairs(after);
+  if (!before) return { clearAll: true, removed: [], added: [...next] };
+  const prev = pairs(before);
+  const removed: Array<[string, Buffer]> = [];
+  const added: Array<[string, Buffer]> = [];
+  for (const [f, k] of prev) {
+    const n = next.get(f);
+    if (!n || !n.equals(k)) removed.push([f, k]);
+  }
+  for (const [f, k] of next) {
+    const p = prev.get(f);
+    if (!p || !p.equals(k)) added.push([f, k]);
+  }
+  return { clearAll: false, removed, added };
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
-import { answerQuery, indexRows } from './fieldIndex.ts';
+import { answerQuery, indexRows, NO_ROWS, rowChanges, type IndexRows } from './fieldIndex.ts';
 import { newerSchema, type Backend, type StoredDoc, type TxReader, type WriteSet } from './types.ts';
 
 const CHANNEL = 'courtvane_docs';
@@ -44,28 +44,36 @@ const MIGRATIONS: Array<string | ((client: pg.PoolClient) => Promise<void>)> = [
 type Literal = (text: string) => string;
 
 /**
- * One statement that writes a document with its index rows (clears them for a delete). Values travel as quoted
- * literals so that the whole transaction's end, locks, writes and COMMIT, goes in one round trip.
+ * The statements that write one document with its index rows (clears them for a delete). `before` are the rows
+ * the document had (null: not known, so all are rewritten). Values travel as quoted literals so that the whole
+ * end of a transaction, locks, writes and COMMIT, goes in one round trip.
  */
-function writeSql(path: string, doc: StoredDoc | null, lit: Literal): string {
-  if (!doc) return `DELETE FROM docs WHERE path = ${lit(path)}; DELETE FROM doc_fields WHERE path = ${lit(path)}`;
-  const rows = indexRows(path, doc.data);
-  const fields = `ARRAY[${rows.fields.map(lit).join(', ')}]::text[]`;
-  const keys = `ARRAY[${rows.keys.map((k) => `decode('${k.toString('hex')}', 'hex')`).join(', ')}]::bytea[]`;
+function writeSql(path: string, doc: StoredDoc | null, before: IndexRows | null, lit: Literal): string {
+  const rows = doc ? indexRows(path, doc.data) : null;
+  const parts: string[] = [];
   const time = (n: number) => {
     if (!Number.isFinite(n)) throw new Error('Document times are numbers');
     return String(Math.trunc(n));
   };
-  // Rows that stay are left alone; the two index statements never touch the same row, whatever their order.
-  return `WITH w AS (INSERT INTO docs (path, parent, data, create_time, update_time, partial_index)
+  if (doc && rows) {
+    parts.push(`INSERT INTO docs (path, parent, data, create_time, update_time, partial_index)
        VALUES (${lit(path)}, ${lit(parentOf(path))}, ${lit(encode(doc.data))}, ${time(doc.createTime)}, ${time(doc.updateTime)}, ${rows.partial ? 1 : 0})
        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
-       update_time = EXCLUDED.update_time, partial_index = EXCLUDED.partial_index RETURNING 1),
-     fd AS (DELETE FROM doc_fields WHERE path = ${lit(path)}
-       AND (field, key) NOT IN (SELECT t.f, t.k FROM unnest(${fields}, ${keys}) AS t(f, k))),
-     fi AS (INSERT INTO doc_fields (parent, field, key, path) SELECT ${lit(parentOf(path))}, t.f, t.k, ${lit(path)}
-       FROM unnest(${fields}, ${keys}) AS t(f, k) ON CONFLICT DO NOTHING)
-     SELECT 1 FROM w`;
+       update_time = EXCLUDED.update_time, partial_index = EXCLUDED.partial_index`);
+  } else parts.push(`DELETE FROM docs WHERE path = ${lit(path)}`);
+  const change = rowChanges(before, rows);
+  const key = (k: Buffer) => `decode('${k.toString('hex')}', 'hex')`;
+  if (change.clearAll) parts.push(`DELETE FROM doc_fields WHERE path = ${lit(path)}`);
+  if (change.removed.length) {
+    const pairs = change.removed.map(([f, k]) => `(${lit(f)}, ${key(k)})`).join(', ');
+    parts.push(`DELETE FROM doc_fields WHERE path = ${lit(path)} AND (field, key) IN (${pairs})`);
+  }
+  if (change.added.length) {
+    const parent = lit(parentOf(path));
+    const values = change.added.map(([f, k]) => `(${parent}, ${lit(f)}, ${key(k)}, ${lit(path)})`).join(', ');
+    parts.push(`INSERT INTO doc_fields (parent, field, key, path) VALUES ${values}`);
+  }
+  return parts.join(';\n');
 }
 
 interface Row {
@@ -173,6 +181,7 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       for (let attempt = 0; ; attempt += 1) {
         const client = await pool.connect();
         const locked = new Set<string>();
+        const seen = new Map<string, StoredDoc | null>();
         let begun = false;
         try {
           const reader: TxReader = {
@@ -181,7 +190,9 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
               const select = `SELECT ${cols} FROM docs WHERE path = ${lit}`;
               if (locked.has(path)) {
                 const r = await client.query<Row>(select);
-                return r.rows[0] ? toDoc(r.rows[0]) : null;
+                const doc = r.rows[0] ? toDoc(r.rows[0]) : null;
+                seen.set(path, doc);
+                return doc;
               }
               // Lock, then read, in one round trip. They are separate statements on purpose: under READ COMMITTED
               // each statement reads the data as of its own start, so the read starts once the lock is held.
@@ -192,7 +203,10 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
               begun = true;
               locked.add(path);
               const rows = results[results.length - 1].rows;
-              return rows[0] ? toDoc(rows[0]) : null;
+              const doc = rows[0] ? toDoc(rows[0]) : null;
+              // Read under the path's lock, so it is what the write replaces.
+              seen.set(path, doc);
+              return doc;
             },
           };
           const { result, writes } = await fn(reader);
@@ -202,7 +216,11 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
             // Lock in a fixed order so two writers of the same paths cannot deadlock on the unread ones.
             for (const path of [...writes.keys()].sort())
               if (!locked.has(path)) parts.push(`SELECT pg_advisory_xact_lock(hashtextextended(${lit(path)}, 0))`);
-            for (const [path, doc] of writes) parts.push(writeSql(path, doc, lit));
+            for (const [path, doc] of writes) {
+              const prev = seen.get(path);
+              const before = seen.has(path) ? (prev ? indexRows(path, prev.data) : NO_ROWS) : null;
+              parts.push(writeSql(path, doc, before, lit));
+            }
             for (const chunk of chunkPaths([...writes.keys()]))
               parts.push(`SELECT pg_notify('${CHANNEL}', ${lit(JSON.stringify(chunk))})`);
             parts.push('COMMIT');

@@ -110,15 +110,22 @@ describe.each(STORES)('queries through the field index on %s', (kind) => {
     expect(strip(await b.query(C, q))).toEqual(strip(expected));
   });
 
-  it('keeps the index with updates, moves and deletes', async () => {
-    const col = 'users/u3/sessions';
-    const q: QueryOptions = { orderBy: 'startedAt', direction: 'desc', limit: 3 };
-    for (let i = 0; i < 6; i++) await write(b, `${col}/s${i}`, { startedAt: new Timestamp(i * 1000) });
-    await write(b, `${col}/s0`, { startedAt: new Timestamp(99_000) }); // moves to the top
-    await write(b, `${col}/s5`, null); // leaves
-    await write(b, `${col}/s4`, { note: 'no time now' }); // loses the field
-    const ids = (await b.query(col, q)).map((d) => d.path.split('/').pop());
-    expect(ids).toEqual(['s0', 's3', 's2']);
+  it.each([
+    ['written blind', false],
+    ['read before each write', true],
+  ])('keeps the index with updates, moves and deletes %s', async (name, readFirst) => {
+    const col = `users/${name.length}/sessions`;
+    const w = (id: string, data: DocData | null) => write(b, `${col}/${id}`, data, 1, readFirst);
+    for (let i = 0; i < 6; i++) await w(`s${i}`, { startedAt: new Timestamp(i * 1000), team: 'red' });
+    await w('s0', { startedAt: new Timestamp(99_000), team: 'red' }); // moves to the top
+    await w('s5', null); // leaves
+    await w('s4', { note: 'no time now', team: 'blue' }); // loses the field, changes another
+    await w('s5', { startedAt: new Timestamp(1), team: 'red' }); // comes back, low
+    const ids = async (q: QueryOptions) => (await b.query(col, q)).map((d) => d.path.split('/').pop());
+    expect(await ids({ orderBy: 'startedAt', direction: 'desc', limit: 3 })).toEqual(['s0', 's3', 's2']);
+    expect(await ids({ orderBy: 'startedAt', limit: 2 })).toEqual(['s5', 's1']);
+    expect(await ids({ where: [['team', '==', 'blue']] })).toEqual(['s4']);
+    expect(await ids({ where: [['team', '==', 'red']], orderBy: 'note' })).toEqual([]);
   });
 });
 

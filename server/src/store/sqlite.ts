@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
-import { answerQuery, indexRows, type IndexRows } from './fieldIndex.ts';
+import { answerQuery, indexRows, NO_ROWS, rowChanges, type IndexRows } from './fieldIndex.ts';
 import { newerSchema, type Backend, type StoredDoc, type TxReader, type WriteSet } from './types.ts';
 
 const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
@@ -31,21 +31,26 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
     const mark = db.prepare('UPDATE docs SET partial_index = 1 WHERE path = ?');
     for (const r of db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').all()) {
       const rows = indexRows(r.path, decode(r.data));
-      index(r.path, rows);
+      index(r.path, null, rows);
       if (rows.partial) mark.run(r.path);
     }
   },
 ];
 
-/** Rewrites the index rows of one document (none for a delete). */
-function indexWriter(db: Database.Database): (path: string, rows: IndexRows | null) => void {
+/**
+ * Brings the index rows of one document from `before` (null: not known, so all are rewritten) to `after`
+ * (null for a delete), touching only the rows that change.
+ */
+function indexWriter(db: Database.Database): (path: string, before: IndexRows | null, after: IndexRows | null) => void {
   const clear = db.prepare('DELETE FROM doc_fields WHERE path = ?');
+  const remove = db.prepare('DELETE FROM doc_fields WHERE parent = ? AND field = ? AND key = ? AND path = ?');
   const add = db.prepare('INSERT INTO doc_fields (parent, field, key, path) VALUES (?, ?, ?, ?)');
-  return (path, rows) => {
-    clear.run(path);
-    if (!rows) return;
+  return (path, before, after) => {
     const parent = parentOf(path);
-    for (let i = 0; i < rows.fields.length; i++) add.run(parent, rows.fields[i], rows.keys[i], path);
+    const change = rowChanges(before, after);
+    if (change.clearAll) clear.run(path);
+    for (const [field, key] of change.removed) remove.run(parent, field, key, path);
+    for (const [field, key] of change.added) add.run(parent, field, key, path);
   };
 }
 
@@ -98,13 +103,16 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   );
   const del = db.prepare('DELETE FROM docs WHERE path = ?');
   const index = indexWriter(db);
+  // What this transaction read: the index rows a write replaces are known without reading them.
+  let seen = new Map<string, StoredDoc | null>();
   const apply = (writes: WriteSet) => {
     for (const [path, doc] of writes) {
       const rows = doc ? indexRows(path, doc.data) : null;
       if (doc)
         upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime, rows?.partial ? 1 : 0);
       else del.run(path);
-      index(path, rows);
+      const prev = seen.get(path);
+      index(path, seen.has(path) ? (prev ? indexRows(path, prev.data) : NO_ROWS) : null, rows);
     }
   };
   const cols = 'd.path, d.data, d.create_time, d.update_time';
@@ -125,7 +133,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   const reader: TxReader = {
     async read(path) {
       const r = getStmt.get(path);
-      return r ? toDoc(r) : null;
+      const doc = r ? toDoc(r) : null;
+      seen.set(path, doc);
+      return doc;
     },
   };
 
@@ -156,6 +166,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
         // (an admin tool, say) cannot slip a write in between. Writes are applied only at the end, so other
         // readers in this process never see them early.
         db.exec('BEGIN IMMEDIATE');
+        seen = new Map();
         let writes: WriteSet;
         let result: T;
         try {

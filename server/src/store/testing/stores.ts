@@ -16,10 +16,16 @@ export async function openStore(kind: 'sqlite' | 'postgres'): Promise<Backend> {
     : openPostgres(await freshPostgres(), quiet);
 }
 
-/** Writes (or with null deletes) one document with the given time. */
-export async function write(b: Backend, path: string, data: DocData | null, at = 1): Promise<void> {
-  await b.transact(async () => ({
-    result: undefined,
-    writes: new Map([[path, data ? { path, data, createTime: at, updateTime: at } : null]]),
-  }));
+/**
+ * Writes (or with null deletes) one document with the given time; `readFirst` reads it in the transaction
+ * first, as the document service does, so the store knows what the write replaces.
+ */
+export async function write(b: Backend, path: string, data: DocData | null, at = 1, readFirst = false): Promise<void> {
+  await b.transact(async (tx) => {
+    if (readFirst) await tx.read(path);
+    return {
+      result: undefined,
+      writes: new Map([[path, data ? { path, data, createTime: at, updateTime: at } : null]]),
+    };
+  });
 }
