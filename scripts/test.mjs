@@ -8,11 +8,13 @@ const only = process.argv.slice(2);
 
 const suites = [
   ['typecheck', 'npm run typecheck'],
-  ['lint', 'npx eslint .'],
+  ['lint', 'npx eslint . --max-warnings 0'],
+  ['format', 'npx prettier --check .'],
   ['imports', 'node scripts/check-imports.mjs'],
   ['app (jest)', 'npx jest --ci', 'app'],
   ['server (vitest)', 'npx vitest run', 'server'],
   ['tools', 'npm test --if-present', 'tools'],
+  ['native bundles', 'node scripts/native-bundles.mjs'],
   ['web build', 'flock /tmp/webbuild.lock node ../scripts/build-web.mjs', 'e2e'],
   ['journeys (playwright)', 'npm test', 'e2e'],
 ];
