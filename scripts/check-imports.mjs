@@ -7,8 +7,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// The app joins once its own cycle (identity/) is gone: add 'app/src'.
-const ROOTS = ['server/src', 'server/test', 'contract/src', 'tools/src', 'bench', 'e2e'];
+const ROOTS = ['server/src', 'server/test', 'contract/src', 'tools/src', 'bench', 'e2e', 'app/src'];
 const WORKSPACE_ENTRY = { '@courtvane/contract': 'contract/src/index.ts', '@courtvane/server': 'server/src/index.ts' };
 
 const SERVER = 'server/src/';

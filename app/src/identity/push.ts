@@ -4,7 +4,7 @@ import * as notifications from '@/platform/notifications';
 import type { PushPermission } from '@/platform/notifications';
 import { getTimeZone } from '@/platform/locale';
 import { track } from '@/telemetry/analytics';
-import type { NotificationSettings } from './profile';
+import type { NotificationSettings } from '@courtvane/contract';
 import { mergeProfile, removeDevice, signedInUid, writeDevice } from './pushStore';
 
 export type { PushPermission };
