@@ -93,9 +93,10 @@ export async function buildServer(
     resourceLimits: { maxOldGenerationSizeMb: config.workers.heapMb },
   });
   // Warming workers: players' analyses would wait for them, so this instance isn't ready yet.
+  // Only the first warm-up holds readiness back: a worker replaced later warms while the others serve.
   readiness.add('workers', () => {
     const s = workers.stats();
-    return workers.started && s.warming ? `warming up (${s.ready} of ${s.size} ready)` : null;
+    return workers.started && !workers.warmedUp ? `warming up (${s.ready} of ${s.size} ready)` : null;
   });
   // Services one feature offers others, made when first asked for (a test server may load neither feature).
   let push: PushNotices | undefined;

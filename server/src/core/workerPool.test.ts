@@ -42,6 +42,8 @@ describe('worker pool', () => {
       await expect(p.run(task, null, opts)).rejects.toMatchObject({ code });
       expect(await p.run('echo', 'still here')).toBe('still here');
       expect(p.stats()).toMatchObject({ size: 1, restarts: 1 });
+      // Warm once, and so still counted warm while a replacement warms.
+      expect(p.warmedUp).toBe(true);
     },
     30_000,
   );

@@ -52,6 +52,8 @@ export interface WorkerPool {
   readonly started: boolean;
   /** Every worker is warm. */
   readonly ready: boolean;
+  /** Every worker was warm at least once (a worker replaced since warms again while the others serve). */
+  readonly warmedUp: boolean;
   whenReady(): Promise<void>;
   /** `signal` takes a task back while it still waits (a caller that stopped waiting for the answer). */
   run<T = unknown>(task: string, payload: unknown, opts?: RunOptions): Promise<T>;
@@ -131,6 +133,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
   let failed = 0;
   let restarts = 0;
   let warmError: string | null = null;
+  let warmedUp = false;
 
   const allReady = () => started && slots.length === size && slots.every((s) => s.ready);
 
@@ -143,7 +146,10 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
         // Idle workers never hold the process open; warming and busy ones do.
         worker.unref();
         if (m.error) warmError = m.error;
-        if (allReady()) for (const w of readyWaiters.splice(0)) w();
+        if (allReady()) {
+          warmedUp = true;
+          for (const w of readyWaiters.splice(0)) w();
+        }
         pump();
         return;
       }
@@ -231,6 +237,9 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     },
     get ready() {
       return allReady();
+    },
+    get warmedUp() {
+      return warmedUp;
     },
     whenReady() {
       pool.start();
