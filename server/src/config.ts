@@ -26,6 +26,11 @@ export interface ServerConfig {
    * key never enters the database or its backups; made on first start when missing.
    */
   jwtKeyFile: string | null;
+  /**
+   * What the daily clean-up removes: telemetry events and crash reports older than `telemetryMonths`, anonymous
+   * accounts never upgraded and unused for `anonymousDays`. 0 keeps them.
+   */
+  retention: { telemetryMonths: number; anonymousDays: number };
   /** Bearer token that /metrics asks for; without it /metrics answers only to loopback callers. */
   metricsToken: string | null;
   idTokenTtlSec: number;
@@ -121,6 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     jwtPrivateKey: env.JWT_PRIVATE_KEY?.trim() || null,
     jwtKeyFile: env.JWT_KEY_FILE?.trim() ? pathSetting(env.JWT_KEY_FILE, '') : null,
     metricsToken: env.METRICS_TOKEN?.trim() || null,
+    retention: {
+      telemetryMonths: int(env.TELEMETRY_RETENTION_MONTHS, 13, 'TELEMETRY_RETENTION_MONTHS'),
+      anonymousDays: int(env.ANONYMOUS_RETENTION_DAYS, 90, 'ANONYMOUS_RETENTION_DAYS'),
+    },
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600, 'ID_TOKEN_TTL_SEC'),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 60 * 60 * 24 * 365, 'REFRESH_TOKEN_TTL_SEC'),
     authRateLimitPerMinute: int(env.AUTH_RATE_LIMIT_PER_MINUTE, 120, 'AUTH_RATE_LIMIT_PER_MINUTE'),

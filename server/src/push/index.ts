@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Cron } from 'croner';
 import type { FeaturePlugin, ServerContext } from '../core/context.ts';
+import { retentionTick } from '../core/retention.ts';
 import { ExpoTransport } from './expo.ts';
 import { FcmTransport, type ServiceAccount } from './fcm.ts';
 import { createSender, type Sender } from './sender.ts';
@@ -108,6 +109,12 @@ export const pushModule: FeaturePlugin = async (app, { ctx }) => {
       await sender.tick();
     } catch (err) {
       ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'reminder pass failed');
+    }
+    // The same clock runs the daily clean-up of old telemetry and abandoned anonymous accounts.
+    try {
+      await retentionTick(ctx);
+    } catch (err) {
+      ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'retention pass failed');
     }
   });
   ctx.onClose(() => job.stop());
