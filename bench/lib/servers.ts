@@ -127,7 +127,7 @@ export async function startServerProcess(
   });
   closeSync(log);
   const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 120_000;
+  const until = Date.now() + 300_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server on ${port} stopped; see ${join(dataDir, 'server.log')}`);
     try {
@@ -135,7 +135,10 @@ export async function startServerProcess(
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) throw new Error(`server on ${port} never became ready`);
+    if (Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error(`server on ${port} never became ready; see ${join(dataDir, 'server.log')}`);
+    }
     await sleep(100);
   }
   return {

@@ -273,13 +273,19 @@ async function run(setup: Setup, bareRate: number, opts: { history: boolean; fan
   const started: ServerProcess[] = [];
   try {
     const first = await startServerProcess(PORT, {
+      // Nothing here analyses stills: two warm workers keep their start-up from crowding the machine.
+      WORKERS: '2',
       ...setup.env,
       ...(setup.databaseUrl ? { DATABASE_URL: setup.databaseUrl } : {}),
     });
     started.push(first);
     for (let i = 1; i < setup.instances; i++)
       started.push(
-        await startServerProcess(PORT + i, { ...setup.env, DATABASE_URL: setup.databaseUrl as string }, first.dataDir),
+        await startServerProcess(
+          PORT + i,
+          { WORKERS: '2', ...setup.env, DATABASE_URL: setup.databaseUrl as string },
+          first.dataDir,
+        ),
       );
     const w = await writes(started);
     const share = (100 * w.rate) / bareRate;
