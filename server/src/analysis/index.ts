@@ -131,7 +131,8 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
       const profile = await tx.get(`users/${uid}`);
       const stored = (profile?.progress ?? {}) as Record<string, unknown>;
       const progress = readProgress(stored);
-      tx.update(path, { result, status: 'completed', completedAt: serverTimestamp() });
+      // The answers stay with the test, so the coach scoring a later retest sees what the player told us.
+      tx.update(path, { result, status: 'completed', completedAt: serverTimestamp(), answers: req.answers });
       writeProgress(tx, uid, !!profile, {
         ...stored,
         // A player who already has a score moves up by retests, not by taking the first test again.
@@ -145,6 +146,6 @@ export function analyzeHandler(ctx: ServerContext, deps: AnalyzeDeps = {}) {
 }
 
 export const analysisModule: FeaturePlugin = async (_app, { ctx }) => {
-  ctx.workers.use(new URL('./tasks.ts', import.meta.url));
+  ctx.workers.use(new URL('./stillTasks.ts', import.meta.url));
   ctx.functions.register('analyzeOnboardingAssessment', analyzeHandler(ctx));
 };

@@ -1,10 +1,19 @@
 // The coach console's form posts: signing in and out, taking a retest, scoring it or handing it back.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AssessmentDrillEntry, DrillVerdict } from '@courtvane/contract';
-import { endSession, startSession } from '../core/coachSession.ts';
+import { endSession, startSession, type CoachSession } from '../core/coachSession.ts';
 import { ReviewError } from '../core/reviews.ts';
 import { send, viewer, type ConsoleKit, type Form } from './console.ts';
-import { emptyValues, messagePage, reviewPage, signInPage, type ReviewValues } from './pages.ts';
+import {
+  RESET_SENT,
+  emptyValues,
+  forgotPage,
+  messagePage,
+  reviewPage,
+  signInPage,
+  takenText,
+  type ReviewValues,
+} from './pages.ts';
 import { recordAgreement } from './clipPanel.ts';
 
 /** Limits of what a coach writes for the player. */
@@ -64,7 +73,57 @@ export function readScoring(form: Form, entries: AssessmentDrillEntry[]) {
 }
 
 export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { ctx, catalog, formPost, poster, params, reviewData } = kit;
+  const { ctx, catalog, formPost, poster, params, reviewData, coachName } = kit;
+
+  /** The page a refused step shows: "Already taken" names the coach who holds the retest. */
+  async function refused(s: CoachSession, err: ReviewError, title = 'Not available') {
+    if (err.kind === 'taken' && err.holder)
+      return messagePage(
+        viewer(s),
+        'Already taken',
+        takenText(await coachName(err.holder.uid), err.holder.since, Date.now()),
+      );
+    return messagePage(viewer(s), err.kind === 'taken' ? 'Already taken' : title, err.message);
+  }
+
+  /** After a retest is done, the next free one opens for the same coach; the queue when none is left. */
+  async function next(s: CoachSession, reply: FastifyReply, done: string) {
+    const q = await ctx.reviews.takeNext(s.uid).catch((err) => {
+      ctx.log.warn({ err: String(err) }, 'next retest not taken');
+      return null;
+    });
+    return reply.redirect(q ? `/coach/review/${q.uid}/${q.assessmentId}?done=${done}` : `/coach?done=${done}`, 303);
+  }
+
+  // One answer whether or not the address has an account, given before the mail goes out so the time it
+  // takes tells nothing either; the reset's own budget limits mails per address.
+  scope.post('/coach/forgot', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const form = (req.body ?? {}) as Form;
+    const email = typeof form.email === 'string' ? form.email.trim().slice(0, 320) : '';
+    if (!email || !email.includes('@'))
+      return send(reply, forgotPage({ error: 'Enter the e-mail you sign in with.', email }), 400);
+    void ctx.auth.sendPasswordReset(email).catch((err) => ctx.log.warn({ err: String(err) }, 'reset mail failed'));
+    return send(reply, signInPage({ notice: RESET_SENT, email }));
+  });
+
+  scope.post('/coach/take-next', { preHandler: formPost }, async (req, reply) => {
+    const s = poster(req)!;
+    const q = await ctx.reviews.takeNext(s.uid);
+    return reply.redirect(q ? `/coach/review/${q.uid}/${q.assessmentId}` : '/coach?done=empty', 303);
+  });
+
+  scope.post('/coach/review/:uid/:id/release', { preHandler: formPost }, async (req, reply) => {
+    const s = poster(req)!;
+    const p = params(req);
+    if (!p) return send(reply, messagePage(viewer(s), 'Not found', 'There is no such retest.'), 404);
+    try {
+      await ctx.reviews.release(s.uid, p.uid, p.id);
+    } catch (err) {
+      if (err instanceof ReviewError) return send(reply, await refused(s, err), 409);
+      throw err;
+    }
+    return reply.redirect('/coach?done=released', 303);
+  });
 
   scope.post('/coach/sign-in', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
     const form = (req.body ?? {}) as Form;
@@ -101,12 +160,7 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
     try {
       await ctx.reviews.open(s.uid, p.uid, p.id);
     } catch (err) {
-      if (err instanceof ReviewError)
-        return send(
-          reply,
-          messagePage(viewer(s), err.kind === 'taken' ? 'Already taken' : 'Not available', err.message),
-          409,
-        );
+      if (err instanceof ReviewError) return send(reply, await refused(s, err), 409);
       throw err;
     }
     return reply.redirect(`/coach/review/${p.uid}/${p.id}`, 303);
@@ -128,10 +182,10 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
         .notifyRetest(p.uid, p.id, { kind: 'scored', result })
         .catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
     } catch (err) {
-      if (err instanceof ReviewError) return send(reply, messagePage(viewer(s), 'Not saved', err.message), 409);
+      if (err instanceof ReviewError) return send(reply, await refused(s, err, 'Not saved'), 409);
       throw err;
     }
-    return reply.redirect('/coach?done=saved', 303);
+    return next(s, reply, 'saved');
   });
 
   scope.post('/coach/review/:uid/:id/invalid', { preHandler: formPost }, async (req, reply) => {
@@ -159,9 +213,9 @@ export async function coachActions(scope: FastifyInstance, kit: ConsoleKit): Pro
         .notifyRetest(p.uid, p.id, { kind: 'invalid', xpRefunded })
         .catch((err) => ctx.log.warn({ err: String(err) }, 'retest notice failed'));
     } catch (err) {
-      if (err instanceof ReviewError) return send(reply, messagePage(viewer(s), 'Not saved', err.message), 409);
+      if (err instanceof ReviewError) return send(reply, await refused(s, err, 'Not saved'), 409);
       throw err;
     }
-    return reply.redirect('/coach?done=invalid', 303);
+    return next(s, reply, 'invalid');
   });
 }

@@ -147,11 +147,13 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
 
     // The second coach sees it taken and cannot open it, its page or its clips.
     const queueB = (await page(b.cookie, '/coach')).body;
-    expect(queueB).toMatch(/data-retest="older1"[\s\S]*?Another coach is scoring/);
-    expect((await post(b.cookie, `/coach/review/${older.uid}/older1/open`, { csrf: csrfOf(queueB) })).statusCode).toBe(
-      409,
-    );
-    expect((await page(b.cookie, `/coach/review/${older.uid}/older1`)).statusCode).toBe(409);
+    expect(queueB).toMatch(/data-retest="older1"[\s\S]*?Taken[\s\S]*?by a\.coach@example\.com/);
+    const taken = await post(b.cookie, `/coach/review/${older.uid}/older1/open`, { csrf: csrfOf(queueB) });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.body).toMatch(/Already taken[\s\S]*a\.coach@example\.com is scoring this retest \(for 0 min\)/);
+    const direct = await page(b.cookie, `/coach/review/${older.uid}/older1`);
+    expect(direct.statusCode).toBe(409);
+    expect(direct.body).toContain('a.coach@example.com is scoring this retest');
     expect((await page(b.cookie, `/coach/review/${older.uid}/older1/clip/14`)).statusCode).toBe(404);
 
     const review = await page(a.cookie, `/coach/review/${older.uid}/older1`);

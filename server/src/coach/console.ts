@@ -5,9 +5,10 @@ import type { CatalogSource } from '../core/catalog.ts';
 import { currentCoach, formToken, type CoachSession } from '../core/coachSession.ts';
 import type { ServerContext } from '../core/context.ts';
 import { readProgress } from '../core/progress.ts';
-import { findTest } from '../core/reviews.ts';
+import { findTest, holderOther } from '../core/reviews.ts';
 import { readClipAnalysis } from './clipPanel.ts';
-import type { ReviewData, Viewer } from './pages.ts';
+import { playerHistory } from './history.ts';
+import { takenText, type ReviewData, type Viewer } from './pages.ts';
 
 export type Form = Record<string, string>;
 
@@ -31,7 +32,15 @@ export interface ConsoleKit {
   params(req: FastifyRequest): { uid: string; id: string; drillId?: string } | null;
   reviewData(uid: string, id: string): Promise<ReviewData | null>;
   /** Only the coach who holds the retest sees its page and clips: null when `s` holds it, else why not. */
-  heldBy(s: CoachSession, uid: string, id: string): Promise<string | null>;
+  heldBy(s: CoachSession, uid: string, id: string): Promise<Refusal | null>;
+  /** How a coach is named to other coaches: their e-mail. */
+  coachName(uid: string): Promise<string>;
+}
+
+export interface Refusal {
+  status: number;
+  title: string;
+  message: string;
 }
 
 export function consoleKit(app: FastifyInstance, ctx: ServerContext, catalog: CatalogSource): ConsoleKit {
@@ -78,18 +87,28 @@ export function consoleKit(app: FastifyInstance, ctx: ServerContext, catalog: Ca
       drills: served.drills,
       submittedAt: typeof submitted?.ms === 'number' ? submitted.ms : Date.now(),
       clips: readClipAnalysis(doc.clipAnalysis),
+      history: await playerHistory(ctx, served, uid, id),
     };
   }
 
-  async function heldBy(s: CoachSession, uid: string, id: string): Promise<string | null> {
+  async function coachName(uid: string): Promise<string> {
+    const user = await ctx.auth.getUser(uid).catch(() => null);
+    return user?.email ?? 'Another coach';
+  }
+
+  async function heldBy(s: CoachSession, uid: string, id: string): Promise<Refusal | null> {
     const doc = await ctx.docs.get(`users/${uid}/assessments/${id}`);
-    if (!doc || doc.kind !== 'retest') return 'There is no such retest.';
+    const now = Date.now();
+    if (!doc || doc.kind !== 'retest')
+      return { status: 404, title: 'Not available', message: 'There is no such retest.' };
+    if (doc.status === 'pending')
+      return { status: 409, title: 'Not available', message: 'Open this retest from the queue first.' };
     if (doc.status !== 'processing')
-      return doc.status === 'pending'
-        ? 'Open this retest from the queue first.'
-        : 'This retest has already been reviewed.';
-    if (doc.reviewerUid !== s.uid) return 'Another coach is scoring this retest.';
-    return null;
+      return { status: 409, title: 'Not available', message: 'This retest has already been reviewed.' };
+    if (doc.reviewerUid === s.uid) return null;
+    const holder = holderOther(doc, s.uid, now);
+    if (!holder) return { status: 409, title: 'Not available', message: 'Open this retest from the queue first.' };
+    return { status: 409, title: 'Already taken', message: takenText(await coachName(holder.uid), holder.since, now) };
   }
 
   return {
@@ -101,5 +120,6 @@ export function consoleKit(app: FastifyInstance, ctx: ServerContext, catalog: Ca
     params,
     reviewData,
     heldBy,
+    coachName,
   };
 }

@@ -3,7 +3,9 @@ import type { AssessmentDrillEntry, AssessmentTest, ClipAnalysis, DrillRecord } 
 import { Html, duration, html, page } from '../core/html.ts';
 import type { OutboxNotice } from '../core/push.ts';
 import { REVIEW_PROMISE_MS, type QueueEntry } from '../core/reviews.ts';
+import { QUEUE_REFRESH_MS } from './assets.ts';
 import { clipPanel, STYLE as CLIP_STYLE } from './clipPanel.ts';
+import { historyCard, type PlayerHistory } from './history.ts';
 
 export interface Viewer {
   uid: string;
@@ -41,14 +43,54 @@ export function signInPage(opts: { error?: string; email?: string; notice?: stri
         /></label>
         <button class="btn primary" type="submit">Sign in</button>
       </form>
+      <p><a href="/coach/forgot">Forgot password?</a></p>
+    </div>`,
+  );
+}
+
+/** The same answer whether or not the address has an account. */
+export const RESET_SENT =
+  "If an account has that address, we've sent it a link to choose a new password. It works once, within the hour.";
+
+export function forgotPage(opts: { error?: string; email?: string } = {}): string {
+  return page(
+    'Forgot password',
+    html`<div class="signin card stack">
+      <div>
+        <div class="label">Coach review</div>
+        <h1>Forgot password?</h1>
+        <p class="lead">Enter the e-mail you sign in with. We'll send a link to choose a new password.</p>
+      </div>
+      ${opts.error ? html`<div class="error" role="alert">${opts.error}</div>` : ''}
+      <form method="post" action="/coach/forgot" class="stack">
+        <label class="field"
+          ><span class="label">E-mail</span
+          ><input
+            type="email"
+            name="email"
+            autocomplete="username"
+            required
+            maxlength="320"
+            value="${opts.email ?? ''}"
+        /></label>
+        <button class="btn primary" type="submit">Send the link</button>
+      </form>
+      <p><a href="/coach/sign-in">Back to sign in</a></p>
     </div>`,
   );
 }
 
 export interface QueueRow extends QueueEntry {
   holder: 'me' | 'other' | null;
+  /** Who holds it when another coach does. */
+  holderName: string | null;
   playerName: string;
   testName: string;
+}
+
+/** "maya@example.com is scoring this retest (for 5 min)." */
+export function takenText(holderName: string, since: number | null, now: number): string {
+  return `${holderName} is scoring this retest${since ? ` (for ${duration(now - since)})` : ''}. It comes free when they hand it back or after 30 minutes.`;
 }
 
 function ageCell(submittedAt: number, now: number): Html {
@@ -81,15 +123,27 @@ export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: stri
               const status = mine
                 ? html`<span class="pill me">You're scoring</span>`
                 : other
-                  ? html`<span class="pill">Another coach is scoring</span>`
+                  ? html`<span class="pill">Taken</span>
+                      <div class="holder">by ${r.holderName ?? 'another coach'}</div>`
                   : html`<span class="pill">Waiting</span>`;
               const action = other
                 ? html``
                 : html`<form class="inline" method="post" action="/coach/review/${r.uid}/${r.assessmentId}/open">
-                    ${hidden(v.csrf)}<button class="btn ${mine ? 'secondary' : 'primary'} small" type="submit">
-                      ${mine ? 'Continue' : 'Open'}
-                    </button>
-                  </form>`;
+                      ${hidden(v.csrf)}<button class="btn secondary small" type="submit">
+                        ${mine ? 'Continue' : 'Open'}
+                      </button>
+                    </form>
+                    ${
+                      mine
+                        ? html`<form
+                            class="inline"
+                            method="post"
+                            action="/coach/review/${r.uid}/${r.assessmentId}/release"
+                          >
+                            ${hidden(v.csrf)}<button class="btn secondary small" type="submit">Hand back</button>
+                          </form>`
+                        : ''
+                    }`;
               return html`<tr data-retest="${r.assessmentId}">
                 <td><b>${r.playerName}</b></td>
                 <td>${r.testName}</td>
@@ -102,15 +156,27 @@ export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: stri
         </table>
       </div>`
     : html`<div class="card empty"><b>No retests waiting</b>New retests show up here as players hand them in.</div>`;
+  const free = rows.filter((r) => r.holder === null).length;
+  const mine = rows.find((r) => r.holder === 'me');
+  const take = html`<form method="post" action="/coach/take-next" class="toolbar">
+    ${hidden(v.csrf)}<button class="btn primary" type="submit" ${new Html(free || mine ? '' : 'disabled')}>
+      ${mine ? 'Continue scoring' : 'Take next'}</button
+    ><span class="cap" data-counts>${rows.length} in review · ${free} free${mine ? ' · you hold one' : ''}</span>
+  </form>`;
   return page(
     'Queue',
     html`<div class="stack">
       <div>
         <div class="label">Coach review</div>
         <h1>Retests in review</h1>
-        <p class="lead">Oldest first. Players are promised a result within 12 hours.</p>
+        <p class="lead">
+          Oldest first. Players are promised a result within 12 hours. "Take next" opens the oldest free one for you.
+          <span class="cap" id="queue-updated"></span>
+        </p>
       </div>
-      ${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}${body}
+      ${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}
+      <div id="queue-live" class="stack" data-refresh="${QUEUE_REFRESH_MS}">${take}${body}</div>
+      <script src="/coach/queue.js"></script>
     </div>`,
     { who: v.email, csrf: v.csrf, nav: 'queue' },
   );
@@ -143,9 +209,34 @@ export interface ReviewData {
   submittedAt: number;
   /** What the clip measurement found; null until it has run. */
   clips: ClipAnalysis | null;
+  history: PlayerHistory;
 }
 
-export function reviewPage(v: Viewer, d: ReviewData, now: number, values: ReviewValues, error?: string): string {
+const SPEEDS = [0.25, 0.5, 0.75, 1, 1.5, 2];
+
+/** Shown once the player script runs; without it, the videos' own controls remain. */
+const clipControls = (drillName: string) =>
+  html`<div class="ctl" data-ctl hidden role="group" aria-label="Clip controls for ${drillName}">
+    <label
+      >Speed
+      <select data-speed aria-label="Speed">
+        ${SPEEDS.map((x) => html`<option value="${x}" ${new Html(x === 1 ? 'selected' : '')}>${x}×</option>`)}
+      </select></label
+    >
+    <button class="btn secondary small" type="button" data-step="-1" aria-label="Back one frame">◀ Frame</button>
+    <button class="btn secondary small" type="button" data-step="1" aria-label="Forward one frame">Frame ▶</button>
+    <label class="check"><input type="checkbox" data-loop /> Loop</label>
+    <button class="btn secondary small" type="button" data-both>Play both</button>
+  </div>`;
+
+export function reviewPage(
+  v: Viewer,
+  d: ReviewData,
+  now: number,
+  values: ReviewValues,
+  error?: string,
+  flash?: string,
+): string {
   const base = `/coach/review/${encodeURIComponent(d.uid)}/${encodeURIComponent(d.id)}`;
   const maxScore = d.test.maxScore ?? 100;
   const drillCards = d.entries.map((e, i) => {
@@ -187,7 +278,7 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
           <p class="cap">Player's clip</p>
         </div>
       </div>
-      ${clipPanel(d.clips, rec, e)}
+      ${e.skipped ? '' : clipControls(name)} ${clipPanel(d.clips, rec, e)}
       <div>
         <label class="check"
           ><input type="checkbox" name="completed_${e.drillId}" ${new Html(val.completed ? 'checked' : '')} />
@@ -214,7 +305,13 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
     `Retest of ${d.playerName}`,
     html`${new Html(CLIP_STYLE)}
       <div class="stack">
-        <p><a href="/coach">← Back to the queue</a></p>
+        <div class="toolbar">
+          <a class="grow" href="/coach">← Back to the queue</a>
+          <form class="inline" method="post" action="${base}/release">
+            ${hidden(v.csrf)}<button class="btn secondary small" type="submit">Hand back to the queue</button>
+          </form>
+        </div>
+        ${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}
         <div>
           <div class="label">${d.test.name}</div>
           <h1>${d.playerName}</h1>
@@ -229,7 +326,7 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
           <div><span class="label">A pass gives</span><b>+5</b></div>
           <div><span class="label">Test top score</span><b>${maxScore}</b></div>
         </div>
-        ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
+        ${historyCard(base, d.history, d.drills)} ${error ? html`<div class="error" role="alert">${error}</div>` : ''}
         <form
           method="post"
           action="${base}/save"
@@ -242,15 +339,18 @@ export function reviewPage(v: Viewer, d: ReviewData, now: number, values: Review
           ${hidden(v.csrf)} ${drillCards}
           <section class="card stack">
             <h2>For the player</h2>
+            <p class="cap">Fields marked <span class="req">Required</span> must be filled in to save.</p>
             <label class="field"
               ><span class="label">Summary</span
               ><textarea name="summary" maxlength="1000" placeholder="A sentence or two on how it went">
 ${values.summary}</textarea>
             </label>
             <label class="field"
-              ><span class="label">Detailed suggestions — one per line</span
+              ><span class="label"
+                >Detailed suggestions — one per line<span class="req" aria-hidden="true">Required</span></span
               ><textarea
                 name="suggestions"
+                required
                 maxlength="3000"
                 placeholder="Start each session with 2 minutes of left-hand pounds"
               >
@@ -268,6 +368,7 @@ ${values.nextFocus}</textarea>
           </section>
         </form>
         <script src="/coach/review.js"></script>
+        <script src="/coach/player.js"></script>
         <form method="post" action="${base}/invalid" class="card stack" id="cant-score">
           ${hidden(v.csrf)}
           <h2>Can't score</h2>
@@ -276,8 +377,8 @@ ${values.nextFocus}</textarea>
             again.
           </p>
           <label class="field"
-            ><span class="label">Reason for the player</span
-            ><textarea name="reason" maxlength="500" placeholder="The clips are too dark to see the ball.">
+            ><span class="label">Reason for the player<span class="req" aria-hidden="true">Required</span></span
+            ><textarea name="reason" required maxlength="500" placeholder="The clips are too dark to see the ball.">
 ${values.reason}</textarea>
           </label>
           <div><button class="btn danger" type="submit">Can't score</button></div>

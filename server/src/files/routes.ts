@@ -12,6 +12,7 @@ import { ApiError } from '../http/errors.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
 import { BodyTooLarge, fileNameProblem, receiveToFile, sweepScratch } from './limits.ts';
 import { ADMIN_LIMIT, checkFileWrite, fileRule, isFileOwner } from './rules.ts';
+import { parseRange } from '../core/files.ts';
 import type { StoredFile } from './service.ts';
 
 // The scratch folder is made synchronously above; the store's own check runs later in a callback that throws
@@ -32,28 +33,7 @@ function publicMeta(bucket: string, m: StoredFile) {
   };
 }
 
-/** One "bytes=a-b" range (also "a-" and "-n"); several ranges or a malformed header mean the whole file. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    if (n === 0) return 'unsatisfiable';
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
-}
+export { parseRange } from '../core/files.ts';
 
 const sameToken = (a: string, b: string) => {
   const x = Buffer.from(a);

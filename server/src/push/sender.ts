@@ -87,6 +87,18 @@ export function resultText(o: RetestOutcome): { title: string; body: string } {
   return { title: 'Your retest is scored', body: "Your coach's feedback is in. See what to work on next." };
 }
 
+export function promiseText(count: number): { title: string; body: string } {
+  return count === 1
+    ? {
+        title: 'A retest is due soon',
+        body: 'A retest reaches the 12-hour promise within 2 hours. Take it from the queue.',
+      }
+    : {
+        title: `${count} retests are due soon`,
+        body: `${count} retests reach the 12-hour promise within 2 hours. Take them from the queue.`,
+      };
+}
+
 export interface Sender extends PushNotices {
   transport: PushTransport;
   /** Sends to every device of the player; tokens the service reports gone are deleted. Answers how many went out. */
@@ -118,6 +130,17 @@ export function createSender(ctx: ServerContext, transport: PushTransport): Send
         ctx.log.info({ transport: transport.name, error: r.error }, 'push token dropped');
       } else ctx.log.warn({ transport: transport.name, error: r.error }, 'push send failed');
     }
+    return sent;
+  }
+
+  // Coaches hear of retests close to the 12-hour promise on the devices they signed in on, each retest once.
+  async function promiseNotices(now: number): Promise<number> {
+    const due = await ctx.reviews.claimPromiseNotices(now);
+    if (!due.length) return 0;
+    const coaches = (await ctx.auth.listUsers()).filter((u) => u.role === 'coach' || u.role === 'admin');
+    let sent = 0;
+    for (const c of coaches)
+      sent += await sendToPlayer(c.uid, { ...promiseText(due.length), data: { kind: 'review_due' } });
     return sent;
   }
 
@@ -156,6 +179,11 @@ export function createSender(ctx: ServerContext, transport: PushTransport): Send
         } catch (err) {
           ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'reminder failed');
         }
+      }
+      try {
+        sent += await promiseNotices(now);
+      } catch (err) {
+        ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'review notice failed');
       }
       return { sent, checked: users.length };
     },

@@ -23,11 +23,13 @@ import { JOB_KINDS, jobRunnerOf } from '../core/jobs.ts';
 import { readProgress } from '../core/progress.ts';
 import {
   HOLD_MS,
+  PROMISE_NOTICE_MS,
   QUEUE,
   REVIEW_PROMISE_MS,
   ReviewError,
   findTest,
   heldByOther,
+  holderOther,
   ms,
   queueId,
   type QueueEntry,
@@ -37,7 +39,7 @@ import {
 import { scoreRetest, submitRefusal } from './rules.ts';
 import { normalizeClip } from './quicktime.ts';
 
-export { HOLD_MS, QUEUE, REVIEW_PROMISE_MS, ReviewError, findTest, heldByOther, queueId };
+export { HOLD_MS, PROMISE_NOTICE_MS, QUEUE, REVIEW_PROMISE_MS, ReviewError, findTest, heldByOther, queueId };
 export type { QueueEntry, Scoring };
 
 const refuse = (m: string) => new FunctionError('failed-precondition', m);
@@ -134,7 +136,8 @@ async function reviewable(tx: DocTx, uid: string, id: string, coachUid: string, 
   if (!doc || doc.kind !== 'retest') throw new ReviewError('not-found', 'There is no such retest.');
   if (doc.status !== 'pending' && doc.status !== 'processing')
     throw new ReviewError('closed', 'This retest has already been reviewed.');
-  if (heldByOther(doc, coachUid, now)) throw new ReviewError('taken', 'Another coach is scoring this retest.');
+  const holder = holderOther(doc, coachUid, now);
+  if (holder) throw new ReviewError('taken', 'Another coach is scoring this retest.', holder);
   return { path, doc };
 }
 
@@ -146,6 +149,81 @@ export async function openForReview(ctx: ServerContext, coachUid: string, uid: s
     tx.update(path, { status: 'processing', reviewerUid: coachUid, reviewStartedAt: Timestamp.fromMillis(now) });
     return { ...doc, status: 'processing', reviewerUid: coachUid };
   });
+}
+
+const holdLive = (q: QueueEntry, now: number) =>
+  q.status === 'processing' && !!q.reviewerUid && now - (q.reviewStartedAt ?? 0) < HOLD_MS;
+
+/** "Take next": the coach's own held retest, else the oldest free one, opened for the coach. */
+export async function takeNext(ctx: ServerContext, coachUid: string, now = Date.now()): Promise<QueueEntry | null> {
+  const queue = await listQueue(ctx);
+  const mine = queue.find((q) => q.reviewerUid === coachUid && holdLive(q, now));
+  const candidates = mine ? [mine] : queue.filter((q) => !holdLive(q, now));
+  for (const q of candidates) {
+    try {
+      // The transaction looks again: a coach who got there first wins, and this one moves on down the list.
+      await openForReview(ctx, coachUid, q.uid, q.assessmentId, now);
+      return { ...q, status: 'processing', reviewerUid: coachUid, reviewStartedAt: now };
+    } catch (err) {
+      if (!(err instanceof ReviewError)) throw err;
+    }
+  }
+  return null;
+}
+
+/** Hands a held retest back to the queue; a coach only their own hold, an operator (null) anyone's. */
+export async function releaseReview(
+  ctx: ServerContext,
+  coachUid: string | null,
+  uid: string,
+  id: string,
+): Promise<string | null> {
+  return ctx.docs.transaction(async (tx) => {
+    const path = `users/${uid}/assessments/${id}`;
+    const doc = await tx.get(path);
+    if (!doc || doc.kind !== 'retest') throw new ReviewError('not-found', 'There is no such retest.');
+    if (doc.status === 'pending') return null;
+    if (doc.status !== 'processing') throw new ReviewError('closed', 'This retest has already been reviewed.');
+    const holder = typeof doc.reviewerUid === 'string' ? doc.reviewerUid : null;
+    if (coachUid !== null && holder !== coachUid)
+      throw new ReviewError(
+        'taken',
+        'Only the coach who holds this retest can hand it back.',
+        holder ? { uid: holder, since: ms(doc.reviewStartedAt) } : null,
+      );
+    tx.update(path, { status: 'pending', reviewerUid: null, reviewStartedAt: null });
+    return holder;
+  });
+}
+
+/** Retests within `PROMISE_NOTICE_MS` of the promise not noticed before; each is marked in the same step. */
+export async function claimPromiseNotices(ctx: ServerContext, now = Date.now()): Promise<QueueEntry[]> {
+  const out: QueueEntry[] = [];
+  for (const r of await ctx.docs.listSubcollectionDocs(QUEUE)) {
+    const q = r.data ?? {};
+    const submittedAt = ms(q.submittedAt);
+    if (q.promiseNoticedAt || submittedAt === null) continue;
+    if (now - submittedAt < REVIEW_PROMISE_MS - PROMISE_NOTICE_MS) continue;
+    const claimed = await ctx.docs.transaction(async (tx): Promise<QueueEntry | null> => {
+      const entry = await tx.get(r.path);
+      if (!entry || entry.promiseNoticedAt || typeof entry.uid !== 'string' || typeof entry.assessmentId !== 'string')
+        return null;
+      const doc = await tx.get(`users/${entry.uid}/assessments/${entry.assessmentId}`);
+      if (!doc || (doc.status !== 'pending' && doc.status !== 'processing')) return null;
+      tx.update(r.path, { promiseNoticedAt: Timestamp.fromMillis(now) });
+      return {
+        uid: entry.uid,
+        assessmentId: entry.assessmentId,
+        templateId: String(entry.templateId ?? doc.templateId ?? ''),
+        submittedAt,
+        status: doc.status,
+        reviewerUid: typeof doc.reviewerUid === 'string' ? doc.reviewerUid : null,
+        reviewStartedAt: ms(doc.reviewStartedAt),
+      };
+    });
+    if (claimed) out.push(claimed);
+  }
+  return out.sort((a, b) => a.submittedAt - b.submittedAt);
 }
 
 function clearPending(p: Record<string, unknown>, id: string): Record<string, unknown> {
@@ -243,6 +321,9 @@ export function createReviewDesk(ctx: ServerContext): ReviewDesk {
   return {
     list: () => listQueue(ctx),
     open: (coachUid, uid, id, now) => openForReview(ctx, coachUid, uid, id, now),
+    takeNext: (coachUid, now) => takeNext(ctx, coachUid, now),
+    release: (coachUid, uid, id) => releaseReview(ctx, coachUid, uid, id),
+    claimPromiseNotices: (now) => claimPromiseNotices(ctx, now),
     save: (coachUid, uid, id, scoring, catalog, now) => saveReview(ctx, coachUid, uid, id, scoring, catalog, now),
     reject: (coachUid, uid, id, reason, now) => rejectReview(ctx, coachUid, uid, id, reason, now),
   };
