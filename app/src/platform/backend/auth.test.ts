@@ -139,6 +139,25 @@ describe('ID token refresh', () => {
     expect(client.currentUser?.uid).toBe('u-anon');
   });
 
+  it('hands out a token only while more than a minute of it is left, asking the server after that', async () => {
+    const stored = {
+      idToken: 'old',
+      refreshToken: 'rt-old',
+      expiresAt: 1_000_000 + 90_000,
+      user: user('u-kept', { isAnonymous: false, email: 'a@b.co' }),
+    };
+    const { client, time, net } = setup({ 'auth/session/v1': JSON.stringify(stored) });
+    net.state.offline = true; // the scheduled refresh fails, so only the margin decides
+    await time.advance(0);
+    expect(await client.currentUser?.getIdToken()).toBe('old');
+    net.state.offline = false;
+    await time.advance(40_000); // 50 s left: a request sent with it could arrive expired
+    const asked = net.calls.filter((c) => c.path === '/auth/v1/token').length;
+    const fresh = await client.currentUser?.getIdToken();
+    expect(fresh).not.toBe('old');
+    expect(net.calls.filter((c) => c.path === '/auth/v1/token').length).toBe(asked + 1);
+  });
+
   it('signs out locally when the server has ended the session', async () => {
     const { client, time, kv } = setup(
       {},
