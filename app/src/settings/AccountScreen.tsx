@@ -6,13 +6,14 @@ import { getAnalyticsConsent, setAnalyticsConsent } from '@/telemetry/analytics'
 import { openPage } from '@/platform/browser';
 import { LEGAL_URLS, signedInWith } from './format';
 import { SettingsRow } from './SettingsRow';
-import { deleteAccount } from './account';
+import { deleteAccount, downloadMyData } from './account';
 
 export default function AccountScreen() {
   const auth = useAuth();
   const { user } = auth;
   const [consent, setConsent] = useState<boolean | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [exporting, setExporting] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -36,6 +37,18 @@ export default function AccountScreen() {
       console.warn('deleteAccount failed', error);
       setDeleting(false);
       showDialog("Couldn't delete your account", 'Check your connection and try again.');
+    }
+  };
+
+  const runExport = async () => {
+    setExporting(true);
+    try {
+      await downloadMyData();
+    } catch (error) {
+      console.warn('exportAccount failed', error);
+      showDialog("Couldn't download your data", 'Check your connection and try again.');
+    } finally {
+      setExporting(false);
     }
   };
 
@@ -78,6 +91,13 @@ export default function AccountScreen() {
           onPress={() => void openPage(LEGAL_URLS.privacy)}
         />
         <SettingsRow title="Terms of use" icon="reader-outline" onPress={() => void openPage(LEGAL_URLS.terms)} />
+        <SettingsRow
+          title={exporting ? 'Preparing your data…' : 'Download my data'}
+          icon="download-outline"
+          disabled={exporting || deleting}
+          onPress={() => void runExport()}
+          right={exporting ? <ActivityIndicator color={colors.primary} /> : undefined}
+        />
         <SettingsRow
           title="Share usage and ad stats"
           icon="stats-chart-outline"
