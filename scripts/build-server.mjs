@@ -2,7 +2,7 @@
 // Installed packages stay outside the bundle (native addons, model files and workers load from
 // node_modules); the workspace's own TypeScript packages go inside it.
 import { build } from 'esbuild';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +26,10 @@ export async function buildServer(outDir = join(server, 'dist')) {
   mkdirSync(next, { recursive: true });
   await build({
     absWorkingDir: server,
-    entryPoints: { main: 'src/main.ts', clipTasks: 'src/clips/clipTasks.ts' },
+    // The worker pool's task modules are entries of their own, found beside the bundle as .js; shared code
+    // (the models above all) is split into chunks, so a worker loads one copy of it for every task module.
+    entryPoints: { main: 'src/main.ts', clipTasks: 'src/clips/clipTasks.ts', stillTasks: 'src/analysis/stillTasks.ts' },
+    splitting: true,
     outdir: next,
     bundle: true,
     platform: 'node',
@@ -42,6 +45,8 @@ export async function buildServer(outDir = join(server, 'dist')) {
     logLevel: 'warning',
   });
   writeFileSync(join(next, 'package.json'), '{ "type": "module" }\n');
+  // The worker threads' entry, plain JavaScript already.
+  copyFileSync(join(server, 'src', 'core', 'worker.mjs'), join(next, 'worker.mjs'));
   rmSync(outDir, { recursive: true, force: true });
   renameSync(next, outDir);
   return outDir;
