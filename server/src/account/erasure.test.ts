@@ -6,6 +6,8 @@ import { PUSH_STATE } from '../core/push.ts';
 import { JOB_KINDS, jobRunnerOf } from '../core/jobs.ts';
 import { accountModule } from './index.ts';
 import { whereStored } from './testing/scan.ts';
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 describe.each(backendKinds())('after deleteAccount on %s', (kind) => {
   let t: TestServer;
@@ -47,6 +49,10 @@ describe.each(backendKinds())('after deleteAccount on %s', (kind) => {
     await t.ctx.docs.set(`${PUSH_STATE}/${p.uid}`, { reminderSentFor: '2025-03-05' });
     await t.ctx.files.put(`assessments/${p.uid}/a1/14.mp4`, Buffer.from('clip'), 'video/mp4');
     await t.ctx.files.put(`avatars/${p.uid}/avatar.jpg`, Buffer.from('jpg'), 'image/jpeg');
+    await appendFile(
+      join(t.ctx.config.dataDir, 'push-outbox.jsonl'),
+      JSON.stringify({ token: `tok-${p.uid}`, title: 'Your retest is scored', at: 1, uid: p.uid }) + '\n',
+    );
     await (
       await jobRunnerOf(t.ctx)
     ).enqueue(JOB_KINDS.clipAnalysis, `clips:${p.uid}:a1`, { uid: p.uid, assessmentId: 'a1' });
@@ -61,10 +67,18 @@ describe.each(backendKinds())('after deleteAccount on %s', (kind) => {
     expect((await t.call('deleteAccount', {}, gone.token)).result).toEqual({ deleted: true });
 
     expect(await whereStored(t.ctx.config, gone.uid)).toEqual([]);
-    // The mail outbox stands in for mail already sent (there is no SMTP server in tests).
-    expect(await whereStored(t.ctx.config, gone.email, { ignoreFolders: ['outbox'] })).toEqual([]);
+    // The mail and push outboxes (no mail server or push service here) lose the player's messages too.
+    expect(await whereStored(t.ctx.config, gone.email)).toEqual([]);
     const left = (await whereStored(t.ctx.config, kept.uid)).join('\n');
-    for (const what of ['__sessions', '__resets', '__telemetryEvents', '__telemetryCrashes', 'jobs', 'avatar.jpg'])
+    for (const what of [
+      '__sessions',
+      '__resets',
+      '__telemetryEvents',
+      '__telemetryCrashes',
+      'jobs',
+      'avatar.jpg',
+      'push-outbox',
+    ])
       expect(left).toContain(what);
   });
 });

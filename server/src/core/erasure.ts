@@ -1,5 +1,8 @@
 // Where the server keeps a player's uid outside their own documents and files, so that deleting an account
 // (the player's own request, an operator's, or retention) leaves nothing that names them.
+import { existsSync } from 'node:fs';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { jobRunnerOf } from './jobs.ts';
 import { PUSH_STATE } from './push.ts';
@@ -26,6 +29,7 @@ export const playerFolders = (uid: string): string[] => [`assessments/${uid}/`, 
  * reports, jobs. Data goes first and the user last, so a call that fails half-way can simply be made again.
  */
 export async function eraseAccount(ctx: ServerContext, uid: string): Promise<void> {
+  const email = (await ctx.auth.getUser(uid))?.email ?? null;
   for (const collection of RECORDS_KEYED_BY_PLAYER) {
     for (const q of await ctx.docs.listByIdPrefix(collection, `${uid}~`)) await ctx.docs.delete(q.path);
   }
@@ -38,5 +42,25 @@ export async function eraseAccount(ctx: ServerContext, uid: string): Promise<voi
   // Sign-in records last: until the user is gone, a live session could still add one.
   for (const [collection, field] of RECORDS_NAMING_A_PLAYER) {
     for (const d of await ctx.docs.query(collection, { where: [[field, '==', uid]] })) await ctx.docs.delete(d.path);
+  }
+  await scrubOutboxes(ctx.config.dataDir, uid, email);
+}
+
+/**
+ * Without a mail server or a push service, messages land in the data folder instead of being sent: the
+ * player's go too (push notices name the uid, mails the address).
+ */
+async function scrubOutboxes(dataDir: string, uid: string, email: string | null): Promise<void> {
+  const push = join(dataDir, 'push-outbox.jsonl');
+  if (existsSync(push)) {
+    const lines = (await readFile(push, 'utf8')).split('\n');
+    const kept = lines.filter((l) => !l.includes(`"uid":${JSON.stringify(uid)}`));
+    if (kept.length !== lines.length) await writeFile(push, kept.join('\n'), { mode: 0o600 });
+  }
+  const mail = join(dataDir, 'outbox');
+  if (!email || !existsSync(mail)) return;
+  for (const name of await readdir(mail)) {
+    const file = join(mail, name);
+    if ((await readFile(file, 'utf8').catch(() => '')).includes(email)) await rm(file, { force: true });
   }
 }
