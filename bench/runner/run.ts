@@ -1,7 +1,7 @@
 // CPU cost of the session runner's 200 ms tick, and of a whole simulated workout under fake time.
 import { cpuUsage } from 'node:process';
 import { SessionRunner } from '../../app/src/training/runner.ts';
-import { FakeTime, FakeVoice, workoutOf } from '../../app/src/training/runnerFakes.ts';
+import { FakeTime, FakeVoice, workoutOf } from '../../app/src/training/testing/runner.ts';
 
 const cpuMs = (start: NodeJS.CpuUsage) => {
   const d = cpuUsage(start);

@@ -11,7 +11,7 @@ jest.mock('expo-router', () => ({
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/telemetry/analytics', () => ({ track: jest.fn(), trackOnce: jest.fn() }));
 jest.mock('./PictureStack', () => ({ PictureStack: () => null }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/content/loader', () => ({
   COACH_AUDIO: { assessment_complete: 42 },
   getAssessmentTemplate: () => ({ drills: [{ id: '03', thumbnail: 1 }] }),

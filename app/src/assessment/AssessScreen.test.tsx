@@ -11,7 +11,7 @@ jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection
 jest.mock('@/training/covers', () => ({ DrillCover: () => null }));
 jest.mock('@/identity/Avatar', () => ({ Avatar: () => null }));
 jest.mock('./backendPorts', () => ({ backend: {} }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/content/loader', () => {
   const { AUTHORED_ASSESSMENTS } = jest.requireActual('@courtvane/contract/src/catalog/authoring');
   const catalog = { assessments: AUTHORED_ASSESSMENTS, drills: {} };

@@ -20,7 +20,7 @@ jest.mock('expo-router', () => ({
 jest.mock('@/platform/haptics', () => ({ hapticLight: jest.fn(), hapticSelection: jest.fn() }));
 jest.mock('@/telemetry/analytics', () => ({ track: jest.fn(), trackOnce: jest.fn() }));
 jest.mock('./backendPorts', () => ({ backend: {} }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('react-native-svg', () => {
   const { View } = jest.requireActual('react-native');
   return { __esModule: true, default: View, Circle: View };

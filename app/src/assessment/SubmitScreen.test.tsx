@@ -19,7 +19,7 @@ jest.mock('@/identity/auth', () => ({
   registeredUid: () => 'u1',
 }));
 jest.mock('@/identity/EnablePushCard', () => ({ EnablePushCard: () => null }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 
 const mockUpload = { calls: 0, next: [] as (() => Promise<void>)[] };
 jest.mock('./assessments', () => ({

@@ -2,7 +2,7 @@ import type { OnboardingResult } from '@courtvane/contract/src/functions';
 import { runAnalysis, type AnalysisRunDeps } from './analysis';
 
 jest.mock('./backendPorts', () => ({ backend: {} }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({}), registeredUid: () => null }));
 
 const serverResult = { score: 61, keyTakeaway: { title: 't', body: 'b', tip: 'p' } } as OnboardingResult;

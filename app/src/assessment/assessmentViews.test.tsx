@@ -21,7 +21,7 @@ jest.mock('./backendPorts', () => {
     },
   };
 });
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({}), registeredUid: () => mockUid }));
 
 import { useAssessment, useAssessments } from './assessments';

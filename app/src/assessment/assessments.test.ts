@@ -1,5 +1,5 @@
 import { systemTimers } from '@/platform/clock';
-import { createFakeBackend, type FakeBackend } from './fakeBackend';
+import { createFakeBackend, type FakeBackend } from './testing/backend';
 
 let fake: FakeBackend;
 jest.mock('./backendPorts', () => {
@@ -11,7 +11,7 @@ jest.mock('./backendPorts', () => {
     }),
   };
 });
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({}), registeredUid: () => null }));
 
 import {

@@ -5,7 +5,7 @@ import { getRetestTest, retestGate, type TestCatalog } from './retests';
 import { analysisCards, dots, ringFraction, shownProgress, unlockedTest } from './reportRules';
 jest.mock('@/content/loader', () => ({ getContent: () => ({ assessments: [] }) }));
 jest.mock('./backendPorts', () => ({ backend: {} }));
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({ isRegistered: false }), registeredUid: () => null }));
 
 const shipped: TestCatalog = { assessments: AUTHORED_ASSESSMENTS };

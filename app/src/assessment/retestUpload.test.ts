@@ -5,7 +5,7 @@ import {
   type RetestUploadState,
 } from './retestUpload';
 
-jest.mock('./content', () => jest.requireActual('./testContent'));
+jest.mock('./content', () => jest.requireActual('./testing/content'));
 jest.mock('@/identity/auth', () => ({ useAuth: () => ({}), registeredUid: () => null }));
 
 function setup(overrides: Partial<RetestUploadDeps> = {}) {

@@ -1,4 +1,4 @@
-import { drill, startRun, workoutOf, type Harness } from './runnerFakes';
+import { drill, startRun, workoutOf, type Harness } from './testing/runner';
 
 /** Voice lines heard from a moment on, as "ms:clip" texts. */
 const heardFrom = (h: Harness, from: number) =>

@@ -1,5 +1,5 @@
 // An in-memory stand-in for the backend seam, for tests.
-import type { AssessmentBackend, DocData, DocPath } from './backendPorts';
+import type { AssessmentBackend, DocData, DocPath } from '../backendPorts';
 
 export interface FakeBackend extends AssessmentBackend {
   docs: Map<string, DocData>;

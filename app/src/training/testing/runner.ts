@@ -10,7 +10,7 @@ import {
   type RunnerState,
   type RunnerVoice,
   type RunnerWorkout,
-} from './runner';
+} from '../runner';
 
 export class FakeTime implements Clock, Timers {
   constructor(public t = 0) {
