@@ -73,6 +73,19 @@ describe('worker pool', () => {
     expect(p.stats().completed).toBe(4);
   });
 
+  it('gives up on workers that cannot load their tasks, and refuses work instead of waiting', async () => {
+    const p = createWorkerPool({ size: 2 });
+    pools.push(p);
+    p.use(new URL('./testing/noSuchTasks.ts', import.meta.url));
+    const waiting = p.run('echo', 1);
+    await p.whenReady();
+    await expect(waiting).rejects.toMatchObject({ code: 'worker-lost' });
+    await expect(p.run('echo', 2)).rejects.toMatchObject({ code: 'worker-lost' });
+    expect(p.warmedUp).toBe(true);
+    expect(p.stats().warmError).toMatch(/cannot start/);
+    expect(p.stats().restarts).toBeLessThan(4);
+  });
+
   it('fails what is still waiting when it closes', async () => {
     const p = pool({ size: 1 });
     const outcomes = Promise.allSettled([p.run('slow', 5000), p.run('echo', 1)]);

@@ -52,7 +52,10 @@ export interface WorkerPool {
   readonly started: boolean;
   /** Every worker is warm. */
   readonly ready: boolean;
-  /** Every worker was warm at least once (a worker replaced since warms again while the others serve). */
+  /**
+   * Every worker was warm at least once (a worker replaced since warms again while the others serve), or the pool
+   * gave up starting them (see `stats().warmError`).
+   */
   readonly warmedUp: boolean;
   whenReady(): Promise<void>;
   /** `signal` takes a task back while it still waits (a caller that stopped waiting for the answer). */
@@ -105,6 +108,7 @@ interface Slot {
 }
 
 const ENTRY = new URL('./worker.mjs', import.meta.url);
+const MAX_START_FAILURES = 3;
 
 /** A built server keeps task modules as .js beside the bundle; the sources are .ts. */
 function moduleHref(u: URL): string {
@@ -134,6 +138,8 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
   let restarts = 0;
   let warmError: string | null = null;
   let warmedUp = false;
+  let startFailures = 0;
+  let broken: string | null = null;
 
   const allReady = () => started && slots.length === size && slots.every((s) => s.ready);
 
@@ -175,7 +181,19 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
         failed++;
         job.reject(err instanceof WorkerPoolError ? err : new WorkerPoolError('worker-lost', err.message));
       }
-      if (!closed) {
+      // A worker that dies before it is ready (a task module that can't load) would die again: after a few in a
+      // row the pool stops starting them and refuses work, instead of spinning.
+      startFailures = slot.ready ? 0 : startFailures + 1;
+      if (startFailures >= MAX_START_FAILURES && !broken) {
+        broken = `The workers cannot start: ${err.message}`;
+        warmError = broken;
+        for (const j of queue.splice(0)) {
+          failed++;
+          j.reject(new WorkerPoolError('worker-lost', broken));
+        }
+        for (const w of readyWaiters.splice(0)) w();
+      }
+      if (!closed && !broken) {
         restarts++;
         slots.push(spawn());
       }
@@ -239,16 +257,20 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
       return allReady();
     },
     get warmedUp() {
-      return warmedUp;
+      // Given up on counts as done: the instance serves without the pool rather than never.
+      return warmedUp || !!broken;
     },
     whenReady() {
       pool.start();
-      return allReady() ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve));
+      return allReady() || broken || !started
+        ? Promise.resolve()
+        : new Promise((resolve) => readyWaiters.push(resolve));
     },
     run<T>(task: string, payload: unknown, opts: RunOptions = {}) {
       if (closed) return Promise.reject(new WorkerPoolError('closed', 'The worker pool is closed'));
       if (opts.signal?.aborted) return Promise.reject(new WorkerPoolError('aborted', 'The task was called off'));
       if (!modules.length) return Promise.reject(new WorkerPoolError('task-failed', `There is no task "${task}"`));
+      if (broken) return Promise.reject(new WorkerPoolError('worker-lost', broken));
       if (queue.length >= maxQueue)
         return Promise.reject(new WorkerPoolError('queue-full', `More than ${maxQueue} tasks are waiting`));
       pool.start();
