@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
 import { config } from './config';
-import type { MetaSdk } from './metaTypes';
+import type { MetaSdk } from './meta.types';
 
-export type { MetaSdk } from './metaTypes';
+export type { MetaSdk } from './meta.types';
 
 /** Loads the ad-attribution SDK; rejects when this build has no app id or no native module for it. */
 export async function loadMetaSdk(): Promise<MetaSdk> {

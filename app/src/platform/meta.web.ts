@@ -1,6 +1,6 @@
-import type { MetaSdk } from './metaTypes';
+import type { MetaSdk } from './meta.types';
 
-export type { MetaSdk } from './metaTypes';
+export type { MetaSdk } from './meta.types';
 
 /** There is no ad-attribution SDK in the browser build. */
 export async function loadMetaSdk(): Promise<MetaSdk> {

@@ -1,6 +1,6 @@
-import type { SentryClient } from './sentryTypes';
+import type { SentryClient } from './sentry.types';
 
-export type { SentryClient } from './sentryTypes';
+export type { SentryClient } from './sentry.types';
 
 /** Starts Sentry with the given DSN; rejects when the SDK cannot start in this build. */
 export async function loadSentry(dsn: string, release: string, environment: string): Promise<SentryClient> {

@@ -1,6 +1,6 @@
-import type { SentryClient } from './sentryTypes';
+import type { SentryClient } from './sentry.types';
 
-export type { SentryClient } from './sentryTypes';
+export type { SentryClient } from './sentry.types';
 
 /** Starts Sentry's browser SDK with the given DSN. */
 export async function loadSentry(dsn: string, release: string, environment: string): Promise<SentryClient> {

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/kv';
-import type { MetaSdk } from '@/platform/metaTypes';
+import type { MetaSdk } from '@/platform/meta.types';
 import type { AnalyticsService } from './analyticsService';
 import {
   getAnalyticsConsent,

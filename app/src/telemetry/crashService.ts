@@ -1,6 +1,6 @@
 // Our crash-report service: each error goes to the Courtvane server, and to Sentry when a DSN is set.
 import type { PostJson } from '@/platform/telemetryHttp';
-import type { SentryClient } from '@/platform/sentryTypes';
+import type { SentryClient } from '@/platform/sentry.types';
 
 export interface CrashService {
   setUser(uid: string | null): void;
