@@ -46,6 +46,13 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('signing keys across two instanc
     expect((await a.ctx.auth.verifyIdToken(fresh)).uid).toBeTruthy();
   });
 
+  it('two instances starting together on a fresh database sign with one generated key', async () => {
+    const databaseUrl = await freshPostgres();
+    const [a, b] = await Promise.all([start('postgres', { databaseUrl }), start('postgres', { databaseUrl })]);
+    const [ta, tb] = [(await a.ctx.auth.signUpAnonymous()).idToken, (await b.ctx.auth.signUpAnonymous()).idToken];
+    expect(kid(ta)).toBe(kid(tb));
+  });
+
   it('during a rolling restart onto a new JWT_PRIVATE_KEY, old and new instances accept each other’s tokens', async () => {
     const databaseUrl = await freshPostgres();
     const [k1, k2] = [await newPrivateJwk(), await newPrivateJwk()];

@@ -99,7 +99,7 @@ async function publish(
   config: ServerConfig,
   privateJwk: JWK | null,
   keepPrivate: boolean,
-  now = Date.now(),
+  { firstOnly = false, now = Date.now() } = {},
 ) {
   return docs.transaction(async (tx) => {
     let keys = readSet(await tx.get(KEYSET_PATH));
@@ -111,7 +111,8 @@ async function publish(
       }
       tx.delete(LEGACY_PATH);
     }
-    if (privateJwk) {
+    // Instances starting together on a fresh database: the first one's generated key is the one.
+    if (privateJwk && !(firstOnly && keys.some((k) => k.privateJwk))) {
       const kid = kidOf(privateJwk);
       const found = keys.find((k) => k.kid === kid);
       // A key seen before stays where it is (an instance restarting on its old key during a rollout must not
@@ -146,7 +147,7 @@ export async function openKeyring(config: ServerConfig, docs: Docs): Promise<Key
   let stored = await publish(docs, config, own, inDatabase);
   if (inDatabase && !stored.some((k) => k.privateJwk)) {
     // First start: generated and kept with the data, so every instance on the same database signs alike.
-    stored = await publish(docs, config, await newPrivateJwk(), true);
+    stored = await publish(docs, config, await newPrivateJwk(), true, { firstOnly: true });
   }
 
   const imported = new Map<string, Key>();
