@@ -1,6 +1,7 @@
 // The training service's only contact with the backend client.
 import { collection, limit as atMost, onSnapshot, orderBy, query } from '@/platform/backend/db';
 import { httpsCallable } from '@/platform/backend/functions';
+import { getTimeZone } from '@/platform/locale';
 
 export interface SessionDocument {
   id: string;
@@ -26,11 +27,7 @@ export function watchWorkoutSessions(
   );
 }
 
-/** The device's IANA time-zone name right now. */
+/** The device's IANA time-zone name right now; UTC when the device can't tell. */
 export function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
+  return getTimeZone() ?? 'UTC';
 }
