@@ -1,6 +1,6 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { Platform } from 'react-native';
-import type { AppleSignInAdapter } from './providerTypes';
+import type { AppleSignInAdapter } from './provider.types';
 
 export const appleSignIn: AppleSignInAdapter = {
   // The Android app never offers Apple sign-in.

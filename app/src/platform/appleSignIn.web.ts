@@ -1,4 +1,4 @@
-import type { AppleSignInAdapter } from './providerTypes';
+import type { AppleSignInAdapter } from './provider.types';
 
 // The web build does not offer Apple sign-in.
 export const appleSignIn: AppleSignInAdapter = {

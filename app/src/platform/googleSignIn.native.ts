@@ -6,7 +6,7 @@ import {
 } from '@react-native-google-signin/google-signin';
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
-import type { GoogleSignInAdapter } from './providerTypes';
+import type { GoogleSignInAdapter } from './provider.types';
 
 // iOS returns from Google's page through the URL scheme the build registers (GOOGLE_IOS_URL_SCHEME);
 // without it the sign-in could never come back to the app.

@@ -1,4 +1,4 @@
-import type { GoogleResult, GoogleSignInAdapter } from './providerTypes';
+import type { GoogleResult, GoogleSignInAdapter } from './provider.types';
 
 // Google Identity Services in the browser: its script gives an ID token through a callback.
 const GSI_URL = process.env.EXPO_PUBLIC_GOOGLE_GSI_URL || 'https://accounts.google.com/gsi/client';
