@@ -2,58 +2,15 @@
 // a second coach does not get the same retest.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { FOUNDATION, handInRetest, type PlayerApi } from '../retestPlayer.ts';
 import { addCoach } from '../session.ts';
 
 const COACH_A = { email: 'maya.coach@example.com', password: 'first coach password' };
 const COACH_B = { email: 'leo.coach@example.com', password: 'second coach password' };
-const FOUNDATION = ['03', '04', '07', '08', '09'];
-
-/** The app's side, spoken over the server's HTTP API as the app's client does. */
-class PlayerApi {
-  uid = '';
-  token = '';
-  constructor(private readonly base: string) {}
-
-  private async json(path: string, body: unknown, auth = true) {
-    const res = await fetch(`${this.base}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(auth && this.token ? { authorization: `Bearer ${this.token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const data = (await res.json()) as Record<string, any>;
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
-    return data;
-  }
-  async signUp(email: string) {
-    const s = await this.json('/auth/v1/signUp', { email, password: 'player password 1' }, false);
-    this.uid = s.user.uid;
-    this.token = s.idToken;
-  }
-  commit(writes: unknown[]) {
-    return this.json('/v1/docs/commit', { writes });
-  }
-  async get(path: string) {
-    return (await this.json('/v1/docs/get', { path })).data as Record<string, any> | null;
-  }
-  async call(name: string, data: unknown) {
-    return (await this.json(`/functions/us-central1/${name}`, { data })).result;
-  }
-  async upload(path: string, bytes: Buffer, contentType: string) {
-    const res = await fetch(`${this.base}/v0/b/courtvane.local/o?name=${encodeURIComponent(path)}`, {
-      method: 'POST',
-      headers: { 'content-type': contentType, authorization: `Bearer ${this.token}` },
-      body: new Uint8Array(bytes),
-    });
-    if (!res.ok) throw new Error(`upload ${path}: ${res.status} ${await res.text()}`);
-  }
-}
 
 async function signIn(
   context: BrowserContext,
@@ -82,96 +39,11 @@ describe('coach review', () => {
     browser = await launchBrowser();
 
     // A registered player with a first score, enough XP from training, and a recorded retest handed in.
-    const api = new PlayerApi(server.url);
-    player.api = api;
-    await api.signUp('jordan.player@example.com');
-    const token = 'ExponentPushToken[e2eDevice0001]';
-    await api.commit([
-      {
-        op: 'set',
-        path: `users/${api.uid}`,
-        data: {
-          displayName: 'Jordan Reyes',
-          notifications: { dailyReminder: true, reminderTime: '18:00', results: true },
-          timezone: 'America/New_York',
-        },
-        merge: true,
-      },
-      {
-        op: 'set',
-        path: `users/${api.uid}/devices/${token}`,
-        data: { token, platform: 'android', updatedAt: { $type: 'serverTimestamp' } },
-      },
-    ]);
-    const stills = readdirSync(join(ROOT, 'app', 'assets', 'images', 'drills')).filter((f) => f.endsWith('.jpg'));
-    const first = 'first-e2e-1';
-    for (const [i, drillId] of FOUNDATION.entries()) {
-      await api.upload(
-        `assessments/${api.uid}/${first}/${drillId}.jpg`,
-        readFileSync(join(ROOT, 'app', 'assets', 'images', 'drills', stills[i])),
-        'image/jpeg',
-      );
-    }
-    await api.commit([
-      {
-        op: 'set',
-        path: `users/${api.uid}/assessments/${first}`,
-        data: {
-          templateId: 'foundation',
-          kind: 'onboarding',
-          status: 'uploading',
-          drills: FOUNDATION.map((drillId) => ({
-            drillId,
-            skipped: false,
-            mediaPath: `assessments/${api.uid}/${first}/${drillId}.jpg`,
-          })),
-          createdAt: { $type: 'serverTimestamp' },
-        },
-      },
-    ]);
-    const report = await api.call('analyzeOnboardingAssessment', {
-      assessmentId: first,
-      answers: { experience: '1to3', dominantHand: 'right' },
-      profile: {},
+    player.api = await handInRetest(server.url, {
+      email: 'jordan.player@example.com',
+      name: 'Jordan Reyes',
+      retestId: player.retestId,
     });
-    assert.ok(report.score < 65, `a first score inside the foundation test, got ${report.score}`);
-    for (const workoutId of ['crossover', 'crossover', 'ball-control', 'ball-control']) {
-      const seconds = workoutId === 'crossover' ? 480 : 400;
-      await api.call('completeWorkout', {
-        sessionId: `e2e${Math.random().toString(36).slice(2, 14)}`,
-        workoutId,
-        startedAt: Date.now() - 3600_000,
-        activeSec: seconds,
-        drillsCompleted: 10,
-        timeZone: 'America/New_York',
-      });
-    }
-    const videos = readdirSync(join(ROOT, 'app', 'assets', 'videos')).filter((f) => f.endsWith('.mp4'));
-    for (const [i, drillId] of FOUNDATION.entries()) {
-      await api.upload(
-        `assessments/${api.uid}/${player.retestId}/${drillId}.mp4`,
-        readFileSync(join(ROOT, 'app', 'assets', 'videos', videos[i])),
-        'video/mp4',
-      );
-    }
-    await api.commit([
-      {
-        op: 'set',
-        path: `users/${api.uid}/assessments/${player.retestId}`,
-        data: {
-          templateId: 'foundation',
-          kind: 'retest',
-          status: 'uploading',
-          drills: FOUNDATION.map((drillId) => ({
-            drillId,
-            skipped: false,
-            mediaPath: `assessments/${api.uid}/${player.retestId}/${drillId}.mp4`,
-          })),
-          createdAt: { $type: 'serverTimestamp' },
-        },
-      },
-    ]);
-    await api.call('submitRetest', { assessmentId: player.retestId });
   });
 
   after(async () => {
@@ -202,12 +74,13 @@ describe('coach review', () => {
     // The second coach finds it taken and cannot open it.
     const b = await signIn(contextB, server, COACH_B);
     const rowB = b.locator(`tr[data-retest="${player.retestId}"]`);
-    await rowB.getByText('Another coach is scoring').waitFor();
+    await rowB.getByText(`by ${COACH_A.email}`).waitFor();
     assert.equal(await rowB.getByRole('button').count(), 0);
     await screenshot(b, 'coach-queue-taken-phone');
     const direct = await b.goto(`${server.url}/coach/review/${api.uid}/${player.retestId}`);
     assert.equal(direct?.status(), 409);
-    await b.getByText('Another coach is scoring this retest.').waitFor();
+    await b.getByRole('heading', { name: 'Already taken' }).waitFor();
+    await b.getByText(`${COACH_A.email} is scoring this retest`).waitFor();
 
     // Clips sit beside each drill's name and demo.
     for (const drillId of FOUNDATION) {
@@ -262,5 +135,44 @@ describe('coach review', () => {
     await screenshot(a, 'coach-outbox');
     await contextA.close();
     await contextB.close();
+  });
+
+  it('a coach who forgot the password sets a new one from the sign-in page', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/coach/sign-in`);
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.getByRole('heading', { name: 'Forgot password?' }).waitFor();
+    await page.getByLabel('E-mail').fill(COACH_B.email);
+    await page.getByRole('button', { name: 'Send the link' }).click();
+    await page.getByText("If an account has that address, we've sent it a link").waitFor();
+    await screenshot(page, 'coach-forgot-sent-phone');
+
+    const outbox = join(server.dataDir, 'outbox');
+    let link = '';
+    for (let i = 0; i < 50 && !link; i++) {
+      const mails = existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.json')) : [];
+      for (const f of mails) {
+        const mail = JSON.parse(readFileSync(join(outbox, f), 'utf8')) as { to: string; link?: string };
+        if (mail.to === COACH_B.email && mail.link) link = mail.link;
+      }
+      if (!link) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(link, 'a reset mail went out');
+    await page.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
+    await page.getByLabel('New password').fill('a brand new coach password');
+    await page.getByLabel('Repeat it').fill('a brand new coach password');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.getByText('Your password was changed.').waitFor();
+
+    await page.goto(`${server.url}/coach/sign-in`);
+    await page.getByLabel('E-mail').fill(COACH_B.email);
+    await page.getByLabel('Password').fill(COACH_B.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Wrong e-mail or password.').waitFor();
+    await page.getByLabel('Password').fill('a brand new coach password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Retests in review' }).waitFor();
+    await context.close();
   });
 });

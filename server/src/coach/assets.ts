@@ -83,5 +83,7 @@ details summary{cursor:pointer}
 ul.verdicts{margin:0;padding-left:18px}
 .holder{color:var(--muted);font-size:13px}
 @media (max-width:720px){.drill{grid-template-columns:1fr 1fr;gap:10px}.media{max-height:300px}
-.toolbar .btn{flex:1;text-align:center}}
+.toolbar .btn{flex:1;text-align:center}
+table.queue tr{display:grid;grid-template-columns:1fr auto;column-gap:12px;align-items:center}
+table.queue td{grid-column:1}table.queue td.action{grid-column:2;grid-row:1/span 4;width:auto;padding-top:0;display:flex;flex-direction:column;gap:8px}}
 `;
