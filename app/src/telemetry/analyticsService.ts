@@ -2,6 +2,7 @@
 // collection is on. Until collection is first switched, events wait in memory and are sent or dropped
 // by that first switch.
 import type { Timers } from '@/platform/clock';
+import type { TelemetryBatch } from '@courtvane/contract/src/telemetry';
 import type { PostJson } from '@/platform/telemetryHttp';
 
 export type EventParams = Record<string, string | number | boolean | null | undefined>;
@@ -82,7 +83,7 @@ export function createAnalyticsService(deps: AnalyticsServiceDeps): AnalyticsSer
           platform: deps.platform,
           collectionEnabled: true,
           events: batch,
-        })
+        } satisfies TelemetryBatch)
       ).status;
     } catch {
       status = 0;

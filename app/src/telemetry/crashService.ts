@@ -1,4 +1,5 @@
 // Our crash-report service: each error goes to the Courtvane server, and to Sentry when a DSN is set.
+import type { CrashReport } from '@courtvane/contract/src/telemetry';
 import type { PostJson } from '@/platform/telemetryHttp';
 import type { SentryClient } from '@/platform/sentry.types';
 
@@ -77,7 +78,7 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
           at: deps.now(),
           error: describeError(error),
           logs,
-        });
+        } satisfies CrashReport);
       } catch {
         // a report that cannot be sent is dropped; the app carries on
       }
