@@ -11,6 +11,7 @@ import {
   ensureWebBuild,
   launchBrowser,
   phoneContext,
+  screenshot,
   startServer,
   waitForPath,
   type RunningServer,
@@ -31,7 +32,9 @@ describe('a measured retest', () => {
   before(async () => {
     ensureWebBuild();
     // the demo loops stand in for the player's clips; they are mirror pictures, as the front camera shows
-    server = await startServer({ env: { PUSH_TRANSPORT: 'outbox', CLIP_MIRRORED: 'true', CLIP_WORKERS: '3' } });
+    // (the clips feature reads this one from the process environment, as a deployment sets it)
+    process.env.CLIP_MIRRORED = 'true';
+    server = await startServer({ env: { PUSH_TRANSPORT: 'outbox' } });
     addCoach(server, COACH);
     browser = await launchBrowser();
   });
@@ -45,7 +48,10 @@ describe('a measured retest', () => {
     const context = await phoneContext(browser, server);
     const page = await context.newPage();
     await page.goto(server.url);
-    await waitForPath(page, '/welcome', 30_000);
+    await waitForPath(page, '/welcome', 30_000).catch(async (e) => {
+      await screenshot(page, 'measured-debug-start');
+      throw e;
+    });
     const uid = await registerBrowserPlayer(page, server, 'measured.player@example.com', 'secret-123');
     await server.ctx.docs.set(
       `users/${uid}`,
@@ -59,47 +65,44 @@ describe('a measured retest', () => {
       const bytes = readFileSync(join(ROOT, 'app/assets/videos', media.drills[drillId]!.video));
       await server.ctx.files.put(`assessments/${uid}/${id}/${drillId}.mp4`, bytes, 'video/mp4');
     }
-    await page.evaluate(
+    // (no named functions inside: the page gets the callback's source as it is)
+    const answers = await page.evaluate(
       async ({ base, uid, id, drills }) => {
         const session = JSON.parse(localStorage.getItem('auth/session/v1')!) as { idToken: string };
-        const call = async (path: string, body: unknown) => {
-          const res = await fetch(`${base}${path}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
-            body: JSON.stringify(body),
-          });
-          if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` };
+        const doc = {
+          templateId: 'foundation',
+          kind: 'retest',
+          status: 'uploading',
+          drills: drills.map((drillId) => ({
+            drillId,
+            skipped: false,
+            mediaPath: `assessments/${uid}/${id}/${drillId}.mp4`,
+          })),
+          createdAt: { $type: 'serverTimestamp' },
         };
-        await call('/v1/docs/commit', {
-          writes: [
-            {
-              op: 'set',
-              path: `users/${uid}/assessments/${id}`,
-              data: {
-                templateId: 'foundation',
-                kind: 'retest',
-                status: 'uploading',
-                drills: drills.map((drillId) => ({
-                  drillId,
-                  skipped: false,
-                  mediaPath: `assessments/${uid}/${id}/${drillId}.mp4`,
-                })),
-                createdAt: { $type: 'serverTimestamp' },
-              },
-            },
-          ],
+        const written = await fetch(`${base}/v1/docs/commit`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ writes: [{ op: 'set', path: `users/${uid}/assessments/${id}`, data: doc }] }),
         });
-        await call('/functions/us-central1/submitRetest', { data: { assessmentId: id } });
+        const handed = await fetch(`${base}/functions/us-central1/submitRetest`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ data: { assessmentId: id } }),
+        });
+        return [written.status, handed.status, await handed.text()];
       },
       { base: server.url, uid, id, drills: FOUNDATION },
     );
+    assert.equal(answers[0], 200, 'the retest document was written');
+    assert.equal(answers[1], 200, `handed in: ${answers[2]}`);
 
     // The measurement runs in the background and lands on the document.
     let analysis: Record<string, any> | undefined;
     for (let i = 0; i < 240 && !analysis; i++) {
       analysis = (await server.ctx.docs.get(`users/${uid}/assessments/${id}`))?.clipAnalysis as
-        | Record<string, any>
-        | undefined;
+        Record<string, any> | undefined;
       if (!analysis) await new Promise((r) => setTimeout(r, 500));
     }
     assert.ok(analysis, 'the clips were measured');
