@@ -1,24 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, View, type ImageSourcePropType } from 'react-native';
 import { CornerFrame } from '@/content/CornerFrame';
-import { FillImage, colors, radius, useFrameSize } from '@/ui';
+import { FillImage, useFrameSize } from '@/ui';
+import { SCAN_SWEEP_MS, SLIDE_EVERY_MS, SLIDE_MS, cardSize, relativeIndex, stackStyles } from './pictureStackLayout';
 
-export const SCAN_SWEEP_MS = 1600;
-export const SLIDE_EVERY_MS = 2800;
-export const SLIDE_MS = 900;
-
-/** Portrait 3:4 cards: the smaller of 0.58 × 4/3 of the window's width and 0.44 of its height. */
-export function cardSize(window: { width: number; height: number }): { width: number; height: number } {
-  const height = Math.min(0.58 * (4 / 3) * window.width, 0.44 * window.height);
-  return { width: (height * 3) / 4, height };
-}
-
-/** Position of card i relative to the current one, wrapped so the list cycles without end. */
-export function relativeIndex(i: number, current: number, count: number): number {
-  let d = (((i - current) % count) + count) % count;
-  if (d > count / 2) d -= count;
-  return d;
-}
+// The web's stack, on react-native-web's Animated; devices run PictureStack.native.tsx on the UI thread.
 
 export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) {
   const window = useFrameSize();
@@ -73,7 +59,7 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
 
   const step = size.width * 0.54;
   return (
-    <View style={[styles.stack, { height: size.height }]}>
+    <View style={[stackStyles.stack, { height: size.height }]}>
       {pictures
         .map((source, i) => ({ source, i, d: count === 1 ? 0 : relativeIndex(i, current, count) }))
         .filter(({ d }) => Math.abs(d) <= 2)
@@ -98,7 +84,7 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
           return (
             <Animated.View
               key={i}
-              style={[styles.card, { width: size.width, height: size.height, opacity, transform }]}
+              style={[stackStyles.card, { width: size.width, height: size.height, opacity, transform }]}
             >
               <FillImage source={source} />
               {isCurrent ? (
@@ -106,7 +92,7 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
                   <Animated.View
                     pointerEvents="none"
                     style={[
-                      styles.band,
+                      stackStyles.band,
                       {
                         transform: [
                           { translateY: scan.interpolate({ inputRange: [0, 1], outputRange: [0, size.height - 36] }) },
@@ -123,25 +109,3 @@ export function PictureStack({ pictures }: { pictures: ImageSourcePropType[] }) 
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  stack: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  card: {
-    position: 'absolute',
-    borderRadius: radius.xl,
-    overflow: 'hidden',
-    backgroundColor: colors.surface,
-    borderWidth: 2,
-    borderColor: colors.primary,
-  },
-  band: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    height: 36,
-    backgroundColor: 'rgba(1, 236, 253, 0.22)',
-    borderBottomWidth: 2,
-    borderBottomColor: colors.primary,
-  },
-});

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { currentTest, retestHref } from '@/assessment/retests';
 import { EnablePushCard } from '@/identity/EnablePushCard';
@@ -8,6 +8,7 @@ import { hapticSuccess, hapticWarning } from '@/platform/haptics';
 import { track } from '@/telemetry/analytics';
 import { Button, Card, Ionicons, ProgressBar, Screen, Text, colors, finishFlow, space } from '@/ui';
 import { minutes, RETEST_XP_COST } from './calendar';
+import { Coach } from './CompletionCoach';
 import { Confetti } from './Confetti';
 import { COACH_AUDIO, useCoachVoice } from './content';
 import { completeWorkout, type CompleteWorkoutResult } from './progress';
@@ -187,62 +188,6 @@ function Completion({ run }: { run: FinishedRun }) {
   );
 }
 
-function Coach({ finished }: { finished: boolean }) {
-  const motion = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const anim = finished
-      ? Animated.loop(
-          Animated.sequence([
-            Animated.timing(motion, {
-              toValue: 1,
-              duration: 220,
-              easing: Easing.out(Easing.quad),
-              useNativeDriver: false,
-            }),
-            Animated.timing(motion, {
-              toValue: 0,
-              duration: 220,
-              easing: Easing.in(Easing.quad),
-              useNativeDriver: false,
-            }),
-          ]),
-          { iterations: 4 },
-        )
-      : Animated.sequence([
-          Animated.timing(motion, { toValue: 1, duration: 300, useNativeDriver: false }),
-          Animated.timing(motion, { toValue: -1, duration: 500, useNativeDriver: false }),
-          Animated.timing(motion, { toValue: 0, duration: 300, useNativeDriver: false }),
-        ]);
-    anim.start();
-    return () => anim.stop();
-  }, [finished, motion]);
-  const transform = finished
-    ? [
-        { translateY: motion.interpolate({ inputRange: [0, 1], outputRange: [0, -18] }) },
-        { scale: motion.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] }) },
-      ]
-    : [{ rotate: motion.interpolate({ inputRange: [-1, 1], outputRange: ['-8deg', '8deg'] }) }];
-  return (
-    <Animated.View style={{ transform }} testID={finished ? 'coach-cheer' : 'coach-sad'}>
-      <CoachPicture finished={finished} />
-    </Animated.View>
-  );
-}
-
-const COACH_CHEER = require('../../assets/images/coach-cheer.png');
-const COACH_SAD = require('../../assets/images/coach-sad.png');
-
-function CoachPicture({ finished }: { finished: boolean }) {
-  return (
-    <Image
-      source={finished ? COACH_CHEER : COACH_SAD}
-      style={styles.coach}
-      resizeMode="contain"
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
-
 function Stat({
   icon,
   value,
@@ -267,7 +212,6 @@ function Stat({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  coach: { width: 168, height: 168 },
   hero: { alignItems: 'center', gap: space.md, marginTop: space.xxxl },
   glow: {
     position: 'absolute',

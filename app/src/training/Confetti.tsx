@@ -1,17 +1,14 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
-import { colors } from '@/ui';
-import { CONFETTI_MS, confettiPieces, pieceAt, type Piece } from './confettiPieces';
+import { CONFETTI_COLORS, CONFETTI_MS, confettiPieces, pieceKeyframes, type Piece } from './confettiPieces';
 
-export const CONFETTI_COLORS = [colors.primary, colors.ball, '#FFFFFF', '#FFD23F', '#7C5CFF'];
-
-const STEPS = [0, 0.25, 0.5, 0.75, 0.85, 1];
+// The web's confetti, on react-native-web's Animated; devices run Confetti.native.tsx on the UI thread.
 
 /** Seventy pieces falling once over the whole screen; touches pass through. */
 export function Confetti() {
   const { width, height } = useWindowDimensions();
   const pieces = useMemo(() => confettiPieces(width, CONFETTI_COLORS), [width]);
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const anim = Animated.timing(t, {
@@ -34,9 +31,8 @@ export function Confetti() {
 }
 
 function ConfettiPiece({ piece, t, height }: { piece: Piece; t: Animated.Value; height: number }) {
-  // Sample the fall at its turning points and let the driver interpolate between them.
-  const inputRange = [0, ...STEPS.map((s) => piece.delay + s * (1 - piece.delay))];
-  const at = inputRange.map((x) => pieceAt(piece, x, height));
+  const k = pieceKeyframes(piece, height);
+  const inputRange = k.input;
   const style = {
     position: 'absolute' as const,
     left: piece.x,
@@ -45,11 +41,11 @@ function ConfettiPiece({ piece, t, height }: { piece: Piece; t: Animated.Value; 
     height: piece.height,
     borderRadius: piece.disc ? piece.width / 2 : 1.5,
     backgroundColor: piece.color,
-    opacity: t.interpolate({ inputRange, outputRange: at.map((a) => a.opacity) }),
+    opacity: t.interpolate({ inputRange, outputRange: k.opacity }),
     transform: [
-      { translateY: t.interpolate({ inputRange, outputRange: at.map((a) => a.y) }) },
-      { translateX: t.interpolate({ inputRange, outputRange: at.map((a) => a.dx) }) },
-      { rotate: t.interpolate({ inputRange, outputRange: at.map((a) => `${a.turns * 360}deg`) }) },
+      { translateY: t.interpolate({ inputRange, outputRange: k.y }) },
+      { translateX: t.interpolate({ inputRange, outputRange: k.dx }) },
+      { rotate: t.interpolate({ inputRange, outputRange: k.degrees.map((d) => `${d}deg`) }) },
     ],
   };
   return <Animated.View style={style} />;

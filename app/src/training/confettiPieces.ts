@@ -1,5 +1,8 @@
+import { colors } from '@/ui/tokens';
+
 export const CONFETTI_COUNT = 70;
 export const CONFETTI_MS = 3200;
+export const CONFETTI_COLORS = [colors.primary, colors.ball, '#FFFFFF', '#FFD23F', '#7C5CFF'];
 
 export interface Piece {
   color: string;
@@ -48,4 +51,19 @@ export function pieceAt(p: Piece, t: number, screenHeight: number) {
   const dx = f <= 0.5 ? p.drift * (f / 0.5) : p.drift * (1 - 0.6 * ((f - 0.5) / 0.5));
   const opacity = f < 0.85 ? 1 : Math.max(0, 1 - (f - 0.85) / 0.15);
   return { y, dx, turns: p.spin * f, opacity };
+}
+
+const STEPS = [0, 0.25, 0.5, 0.75, 0.85, 1];
+
+/** A piece's fall sampled at its turning points, for an animation driver to interpolate between. */
+export function pieceKeyframes(p: Piece, screenHeight: number) {
+  const input = [0, ...STEPS.map((s) => p.delay + s * (1 - p.delay))];
+  const at = input.map((x) => pieceAt(p, x, screenHeight));
+  return {
+    input,
+    opacity: at.map((a) => a.opacity),
+    y: at.map((a) => a.y),
+    dx: at.map((a) => a.dx),
+    degrees: at.map((a) => a.turns * 360),
+  };
 }

@@ -1,6 +1,5 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
-  Animated,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { systemClock } from '@/platform/clock';
 import { Sheet } from './Sheet';
+import { SlideUp } from './SlideUp';
 import { Text } from './Text';
 import { colors, fonts, radius, space } from './tokens';
 
@@ -66,14 +66,13 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const placed = useRef(false);
   const lastFollow = useRef(0);
-  const slide = useRef(new Animated.Value(1)).current;
 
-  useEffect(() => {
-    Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver: false }).start();
-    return () => {
+  useEffect(
+    () => () => {
       if (settleTimer.current) clearTimeout(settleTimer.current);
-    };
-  }, [slide]);
+    },
+    [],
+  );
 
   const place = () => {
     if (placed.current) return;
@@ -118,14 +117,10 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
     onClose();
   };
 
-  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, 420] });
-
   return (
     <View style={styles.root}>
       <Pressable testID="wheel-backdrop" accessibilityLabel="Close" style={styles.backdrop} onPress={onClose} />
-      <Animated.View
-        style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + space.lg, transform: [{ translateY }] }]}
-      >
+      <SlideUp distance={420} style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + space.lg }]}>
         <View style={styles.topBar}>
           <Pressable accessibilityRole="button" hitSlop={10} onPress={onClose} style={styles.barSide}>
             <Text tone="muted">Cancel</Text>
@@ -180,7 +175,7 @@ function WheelSheet<T>({ title, options, value, onDone, onClose }: Omit<WheelPic
             })}
           </ScrollView>
         </View>
-      </Animated.View>
+      </SlideUp>
     </View>
   );
 }
