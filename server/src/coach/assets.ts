@@ -82,6 +82,7 @@ details.earlier{border-top:1px solid var(--border);padding-top:10px}
 details summary{cursor:pointer}
 ul.verdicts{margin:0;padding-left:18px}
 .holder{color:var(--muted);font-size:13px}
+.notice.urgent{background:rgba(244,123,32,.12);border-color:rgba(244,123,32,.5);font-weight:600}
 @media (max-width:720px){.drill{grid-template-columns:1fr 1fr;gap:10px}.media{max-height:300px}
 .toolbar .btn{flex:1;text-align:center}
 table.queue tr{display:grid;grid-template-columns:1fr auto;column-gap:12px;align-items:center}

@@ -2,7 +2,7 @@
 import type { AssessmentDrillEntry, AssessmentTest, ClipAnalysis, DrillRecord } from '@courtvane/contract';
 import { Html, duration, html, page } from '../core/html.ts';
 import type { OutboxNotice } from '../core/push.ts';
-import { REVIEW_PROMISE_MS, type QueueEntry } from '../core/reviews.ts';
+import { PROMISE_NOTICE_MS, REVIEW_PROMISE_MS, type QueueEntry } from '../core/reviews.ts';
 import { QUEUE_REFRESH_MS } from './assets.ts';
 import { clipPanel, STYLE as CLIP_STYLE } from './clipPanel.ts';
 import { historyCard, type PlayerHistory } from './history.ts';
@@ -158,6 +158,17 @@ export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: stri
     : html`<div class="card empty"><b>No retests waiting</b>New retests show up here as players hand them in.</div>`;
   const free = rows.filter((r) => r.holder === null).length;
   const mine = rows.find((r) => r.holder === 'me');
+  const left = (r: QueueRow) => REVIEW_PROMISE_MS - (now - r.submittedAt);
+  const overdue = rows.filter((r) => left(r) <= 0).length;
+  const soon = rows.filter((r) => left(r) > 0 && left(r) <= PROMISE_NOTICE_MS).length;
+  const urgent =
+    overdue || soon
+      ? html`<div class="notice urgent" role="status" data-urgent="${overdue + soon}">
+          ${[overdue ? `${overdue} past the 12-hour promise` : '', soon ? `${soon} due within 2 hours` : '']
+            .filter(Boolean)
+            .join(' · ')}
+        </div>`
+      : '';
   const take = html`<form method="post" action="/coach/take-next" class="toolbar">
     ${hidden(v.csrf)}<button class="btn primary" type="submit" ${new Html(free || mine ? '' : 'disabled')}>
       ${mine ? 'Continue scoring' : 'Take next'}</button
@@ -175,7 +186,7 @@ export function queuePage(v: Viewer, rows: QueueRow[], now: number, flash?: stri
         </p>
       </div>
       ${flash ? html`<div class="notice" role="status">${flash}</div>` : ''}
-      <div id="queue-live" class="stack" data-refresh="${QUEUE_REFRESH_MS}">${take}${body}</div>
+      <div id="queue-live" class="stack" data-refresh="${QUEUE_REFRESH_MS}">${urgent}${take}${body}</div>
       <script src="/coach/queue.js"></script>
     </div>`,
     { who: v.email, csrf: v.csrf, nav: 'queue' },

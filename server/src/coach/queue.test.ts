@@ -205,6 +205,8 @@ describe.each(backendKinds())('a coach working the queue on %s', (kind) => {
 
     await sender.tick(now);
     expect((await mine()).map((n) => n.title)).toEqual(['2 retests are due soon']);
+    // The open queue says it too.
+    expect((await get(a.cookie, '/coach')).body).toMatch(/1 past the 12-hour promise · 1 due within 2 hours/);
     await sender.tick(now + 60_000);
     expect(await mine()).toHaveLength(1);
 
