@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type BuiltServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { ServerContext } from '../server/src/core/context.ts';
+import { GOOGLE_TEST_CLIENT_ID } from './google.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -137,6 +138,17 @@ export async function phoneContext(
     timezoneId: options.timezoneId ?? 'America/New_York',
   });
   await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+  // The page names its Google web client, as a deployment's page does; the journeys' Google script is a fake.
+  await context.addInitScript(`(() => {
+    const add = () => {
+      const meta = document.createElement('meta');
+      meta.name = 'google-signin-client_id';
+      meta.content = ${JSON.stringify(GOOGLE_TEST_CLIENT_ID)};
+      document.head.append(meta);
+    };
+    if (document.head) add();
+    else document.addEventListener('DOMContentLoaded', add);
+  })()`);
   return context;
 }
 

@@ -33,10 +33,13 @@ jest.mock('@/identity/auth', () => ({ useAuth: () => mockAuth }));
 const mockProgress = { score: null as number | null, xp: 0, pendingAssessmentId: null as string | null };
 jest.mock('@/identity/profile', () => ({ useUserProfile: () => ({ progress: mockProgress }) }));
 
-const mockCamera = { granted: false, answer: false, request: jest.fn() };
+const mockCamera = { granted: false, answer: false, request: jest.fn(), canOpenSettings: true };
 jest.mock('@/platform/camera', () => ({
   useCameraPermission: () => ({ granted: mockCamera.granted, status: 'undetermined', request: mockCamera.request }),
   openCameraSettings: jest.fn(),
+  get canOpenCameraSettings() {
+    return mockCamera.canOpenSettings;
+  },
 }));
 
 beforeEach(() => {
@@ -75,6 +78,21 @@ describe('CaptureSetupScreen', () => {
     render(<CaptureSetupScreen />);
     const button = screen.getByRole('button', { name: title });
     expect(button.props.accessibilityState?.disabled ?? button.props['aria-disabled'] ?? false).toBe(disabled);
+  });
+
+  it.each([
+    ['a device', true, ['Not now', 'Open Settings'], /in Settings/],
+    ['a browser', false, ['OK'], /browser's settings/],
+  ])('a refused camera on %s offers only what can work there', async (_where, canOpen, buttons, message) => {
+    mockCamera.granted = false;
+    mockCamera.answer = false;
+    mockCamera.canOpenSettings = canOpen;
+    render(<CaptureSetupScreen />);
+    await press('Enable camera');
+    const dialog = getDialog();
+    expect(dialog?.message).toMatch(message);
+    expect(dialog?.buttons.map((b) => b.text)).toEqual(buttons);
+    mockCamera.canOpenSettings = true;
   });
 
   it('a refused camera shows the settings dialog and stays; a later grant goes on', async () => {

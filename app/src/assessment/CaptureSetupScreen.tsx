@@ -6,7 +6,7 @@ import { CornerFrame } from '@/content/CornerFrame';
 import { HERO_IMAGE } from '@/content/heroImage';
 import { useAuth } from '@/identity/auth';
 import { useUserProfile } from '@/identity/profile';
-import { openCameraSettings, useCameraPermission } from '@/platform/camera';
+import { canOpenCameraSettings, openCameraSettings, useCameraPermission } from '@/platform/camera';
 import { track } from '@/telemetry/analytics';
 import {
   Button,
@@ -69,6 +69,14 @@ export default function CaptureSetupScreen() {
     const granted = await permission.request().catch(() => false);
     track('camera_permission_result', { granted, flow });
     if (granted) return openGate();
+    if (!canOpenCameraSettings) {
+      // A page can't open the browser's settings: say where the camera is allowed instead.
+      showDialog(
+        'Camera access needed',
+        "Courtvane uses your camera to record your drills. Allow the camera for this site in your browser's settings (the icon beside the address), then try again.",
+      );
+      return;
+    }
     showDialog(
       'Camera access needed',
       'Courtvane uses your camera to record your drills. You can turn it on in Settings.',

@@ -5,7 +5,12 @@ import NotificationSettingsScreen from './NotificationSettingsScreen';
 import type { NotificationSettings } from './profile';
 import { mergeProfile } from './pushStore';
 
+const mockWeb = { canOpen: true };
 jest.mock('@/platform/notifications', () => ({
+  pushBlocker: jest.fn(async () => null),
+  get canOpenNotificationSettings() {
+    return mockWeb.canOpen;
+  },
   readPushPermission: jest.fn(),
   requestPushPermission: jest.fn(),
   openNotificationSettings: jest.fn(async () => {}),
@@ -106,6 +111,22 @@ describe('notification settings screen', () => {
     n.readPushPermission.mockResolvedValue('granted');
     act(() => mockForeground.forEach((l) => l('active')));
     await waitFor(() => expect(screen.queryByText('Open Settings')).toBeNull());
+  });
+
+  it.each([
+    ['a browser without web push', 'browser', true, "This browser can't show notifications from Courtvane."],
+    ['a server without web push', 'server', true, "Notifications aren't set up on this server yet."],
+    ['a refusal in the browser', null, false, /Allow them in your browser's settings/],
+  ])('on the web, %s is said as it is, with no button that does nothing', async (_name, blocker, canOpen, text) => {
+    n.readPushPermission.mockResolvedValue('denied');
+    (n.pushBlocker as jest.Mock).mockResolvedValue(blocker);
+    mockWeb.canOpen = canOpen as boolean;
+    await openScreen();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('Open Settings')).toBeNull();
+    expect(screen.queryByText('Turn on')).toBeNull();
+    (n.pushBlocker as jest.Mock).mockResolvedValue(null);
+    mockWeb.canOpen = true;
   });
 
   it('Turn on resets the settings to the defaults and hides the card', async () => {

@@ -1,19 +1,41 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
-import { Button, Card, Header, Ionicons, Screen, Text, WheelPicker, colors, space } from '@/ui';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Header, Ionicons, Screen, Text, Toggle, WheelPicker, colors, space } from '@/ui';
 import { onAppStateChange } from '@/platform/appState';
+import { canOpenNotificationSettings, pushBlocker, type PushBlocker } from '@/platform/notifications';
 import { useAuth } from './auth';
 import { useUserProfile, type NotificationSettings } from './profile';
 import { DEFAULT_NOTIFICATIONS, enablePush, saveNotificationSettings, usePushPermission } from './push';
 import { REMINDER_TIMES, to12Hour } from './pushTimes';
+
+/** What is true about notifications being off, and what the player can do about it. */
+export function offText(permission: string, blocker: PushBlocker): string {
+  if (blocker === 'browser') return "This browser can't show notifications from Courtvane.";
+  if (blocker === 'server') return "Notifications aren't set up on this server yet.";
+  if (permission !== 'denied') return 'Notifications are off.';
+  return canOpenNotificationSettings
+    ? 'Notifications are off for Courtvane in Settings.'
+    : "Notifications are blocked for this site. Allow them in your browser's settings (the icon beside the address), then come back.";
+}
 
 export default function NotificationSettingsScreen() {
   const { user } = useAuth();
   const profile = useUserProfile();
   const { permission, refresh } = usePushPermission();
   const [picking, setPicking] = useState(false);
+  const [blocker, setBlocker] = useState<PushBlocker>(null);
   const shown = profile.notifications ?? DEFAULT_NOTIFICATIONS;
   const uid = user?.uid ?? null;
+
+  useEffect(() => {
+    let live = true;
+    void pushBlocker()
+      .then((b) => live && setBlocker(b))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // The player may have changed the permission in the system settings meanwhile.
   useEffect(() => onAppStateChange((state) => state === 'active' && refresh()), [refresh]);
@@ -39,13 +61,16 @@ export default function NotificationSettingsScreen() {
               <Ionicons name="notifications-off" size={28} color={colors.textMuted} />
             </View>
             <Text tone="muted" center>
-              {permission === 'denied' ? 'Notifications are off for Courtvane in Settings.' : 'Notifications are off.'}
+              {offText(permission, blocker)}
             </Text>
-            <Button
-              title={permission === 'denied' ? 'Open Settings' : 'Turn on'}
-              variant="secondary"
-              onPress={() => void turnOn()}
-            />
+            {/* Only a button that can do something: none where a page can't open the settings it names. */}
+            {blocker || (permission === 'denied' && !canOpenNotificationSettings) ? null : (
+              <Button
+                title={permission === 'denied' ? 'Open Settings' : 'Turn on'}
+                variant="secondary"
+                onPress={() => void turnOn()}
+              />
+            )}
           </Card>
         ) : null}
 
@@ -115,16 +140,7 @@ function Row({
           {line}
         </Text>
       </View>
-      <Switch
-        accessibilityLabel={title}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ false: colors.surfaceRaised, true: colors.primary }}
-        thumbColor={colors.text}
-        ios_backgroundColor={colors.surfaceRaised}
-        // the browser switch draws its "on" thumb from its own prop
-        {...({ activeThumbColor: colors.text } as object)}
-      />
+      <Toggle label={title} value={value} onValueChange={onChange} />
     </View>
   );
 }

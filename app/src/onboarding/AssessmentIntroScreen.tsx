@@ -41,7 +41,13 @@ export default function AssessmentIntroScreen() {
       }
     >
       <Header back="/profile-details" />
-      <ScrollView style={styles.fill} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        // keyboard users can scroll it too
+        focusable
+      >
         <View style={styles.copy}>
           <Text variant="label" tone="label">
             Your first assessment

@@ -62,9 +62,13 @@ export function useCameraPermission(): CameraPermission {
           ? 'denied'
           : 'undetermined',
     granted: !!permission?.granted,
+    canAskAgain: permission?.canAskAgain ?? true,
     request: async () => (await requestPermission()).granted,
   };
 }
+
+/** Whether the app can open the page where a refused camera is turned on (not from a browser). */
+export const canOpenCameraSettings = true;
 
 /** The app's page in the system settings, where a refused camera can be turned on. */
 export function openCameraSettings(): void {

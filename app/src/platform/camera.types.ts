@@ -39,6 +39,11 @@ export type CameraPermissionStatus = 'loading' | 'granted' | 'denied' | 'undeter
 export interface CameraPermission {
   status: CameraPermissionStatus;
   granted: boolean;
+  /**
+   * Whether asking again can still show the system's prompt. Android allows a second ask after a first
+   * refusal; after "don't ask again" (or iOS's one refusal) only the settings can change it.
+   */
+  canAskAgain: boolean;
   /** Asks the system (again); resolves true when granted. */
   request(): Promise<boolean>;
 }

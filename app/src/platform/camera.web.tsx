@@ -132,9 +132,13 @@ export function useCameraPermission(): CameraPermission {
           ? 'denied'
           : 'undetermined',
     granted: !!permission?.granted,
+    canAskAgain: permission?.canAskAgain ?? true,
     request: async () => (await requestPermission()).granted,
   };
 }
 
 /** Browsers have no settings page to open; the player changes the site's camera setting themselves. */
+/** A page can't open the browser's site settings; the player is told where they are instead. */
+export const canOpenCameraSettings = false;
+
 export function openCameraSettings(): void {}

@@ -4,11 +4,12 @@ import * as Notifications from 'expo-notifications';
 import {
   DEFAULT_CHANNEL,
   type DevicePlatform,
+  type PushBlocker,
   type PushPermission,
   type TappedNotification,
 } from './notificationsTypes';
 
-export type { DevicePlatform, PushPermission, TappedNotification } from './notificationsTypes';
+export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
 
 function toPermission(p: Notifications.NotificationPermissionsStatus): PushPermission {
   if (p.granted || p.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
@@ -35,6 +36,14 @@ export async function requestPushPermission(): Promise<PushPermission> {
   if (!pushAvailable()) return 'denied';
   return toPermission(await Notifications.requestPermissionsAsync());
 }
+
+/** A device can always be allowed in its settings. */
+export async function pushBlocker(): Promise<PushBlocker> {
+  return null;
+}
+
+/** The system settings open from the app on a device. */
+export const canOpenNotificationSettings = true;
 
 export async function openNotificationSettings(): Promise<void> {
   // The system settings can't turn on what this build doesn't have.

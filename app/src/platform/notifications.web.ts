@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
 import { serviceWorkerUrl } from './serviceWorker';
-import type { DevicePlatform, PushPermission, TappedNotification } from './notificationsTypes';
+import type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
 
-export type { DevicePlatform, PushPermission, TappedNotification } from './notificationsTypes';
+export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
 
 // In the browser the "device token" is the page's push subscription. It exists only when the server
 // publishes web-push settings; without them the browser cannot be reached and the permission reads "denied".
@@ -59,6 +59,14 @@ export async function requestPushPermission(): Promise<PushPermission> {
   if (!supported() || !(await webPushSettings())) return 'denied';
   return fromBrowser(await Notification.requestPermission());
 }
+
+export async function pushBlocker(): Promise<PushBlocker> {
+  if (!supported()) return 'browser';
+  return (await webPushSettings().catch(() => null)) ? null : 'server';
+}
+
+/** A page can't open the browser's site settings. */
+export const canOpenNotificationSettings = false;
 
 export async function openNotificationSettings(): Promise<void> {
   // A page cannot open the browser's site settings; the player changes them from the address bar.

@@ -3,6 +3,12 @@ export type PushPermission = 'granted' | 'undetermined' | 'denied';
 
 export type DevicePlatform = 'android' | 'ios' | 'web';
 
+/**
+ * Why no permission could ever turn notifications on here: the browser has no web push, or the server
+ * offers none. Null when only the permission stands in the way.
+ */
+export type PushBlocker = 'browser' | 'server' | null;
+
 /** The notification the player last tapped (or acted on) to open or focus the app. */
 export interface TappedNotification {
   /** Tells one tap from another, so a tap is handled once. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Switch, View } from 'react-native';
-import { Button, Card, Header, Screen, Text, colors, showDialog, space } from '@/ui';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Card, Header, Screen, Text, Toggle, colors, showDialog, space } from '@/ui';
 import { useAuth } from '@/identity/auth';
 import { getAnalyticsConsent, setAnalyticsConsent } from '@/telemetry/analytics';
 import { openPage } from '@/platform/browser';
@@ -102,16 +102,14 @@ export default function AccountScreen() {
           title="Share usage and ad stats"
           icon="stats-chart-outline"
           right={
-            <Switch
-              accessibilityLabel="Share usage and ad stats"
+            <Toggle
+              label="Share usage and ad stats"
               value={consent === true}
               disabled={consent === null}
               onValueChange={(next) => {
                 setConsent(next);
                 void setAnalyticsConsent(next);
               }}
-              trackColor={{ true: colors.primary, false: colors.surfaceRaised }}
-              thumbColor={colors.text}
             />
           }
         />

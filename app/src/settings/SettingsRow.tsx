@@ -26,19 +26,8 @@ export function SettingsRow({
   disabled?: boolean;
 }) {
   const color = tone === 'danger' ? colors.danger : colors.text;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled || !onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={title}
-      style={({ pressed }) => [
-        styles.row,
-        !first && styles.separated,
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-      ]}
-    >
+  const body = (
+    <>
       {icon ? <Ionicons name={icon} size={20} color={tone === 'danger' ? colors.danger : colors.primary} /> : null}
       <View style={styles.texts}>
         <Text variant="bodyStrong" style={{ color }}>
@@ -51,6 +40,24 @@ export function SettingsRow({
         ) : null}
       </View>
       {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.textLabel} /> : null)}
+    </>
+  );
+  // A row without an action is no control: a plain row, so a switch inside it isn't taken for dimmed.
+  if (!onPress) return <View style={[styles.row, !first && styles.separated]}>{body}</View>;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [
+        styles.row,
+        !first && styles.separated,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      {body}
     </Pressable>
   );
 }

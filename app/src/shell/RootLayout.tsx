@@ -17,11 +17,13 @@ import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
 import { onAppStateChange } from '@/platform/appState';
 import { holdLaunchScreen } from '@/platform/launchScreen';
+import { quietPlayInterruptions } from '@/platform/mediaErrors';
 import { RootNavigator } from './RootNavigator';
 
 export { ErrorBoundary } from './ErrorScreen';
 
 holdLaunchScreen();
+quietPlayInterruptions();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({

@@ -1,109 +1,81 @@
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useInsets } from './insets';
 import { VideoView, type Video } from '@/platform/video';
 import { Ionicons, colors, layout, useFrameSize } from '@/ui';
-import {
-  MOVE_THRESHOLD,
-  dragFrame,
-  pinchFrame,
-  PIP_RATIO,
-  isEnlarged,
-  resizeFrame,
-  resizeTapFrame,
-  startFrame,
-  type Bounds,
-  type Frame,
-} from './pipGeometry';
+import { PIP_RATIO, isEnlarged, place, startFrame, type Bounds, type Frame } from './pipGeometry';
+import { IDLE, onHandle, touchDown, touchMove, touchUp, type PipTouches, type Touch } from './pipTouches';
 
 export { PIP_WIDTH } from './pipGeometry';
 
-/** The demo in a small window over the camera mirror: move, pinch, resize with the handle, replay. */
+interface PointerLike {
+  pointerId: number;
+  clientX: number;
+  clientY: number;
+  currentTarget: EventTarget | null;
+}
+
+/**
+ * The demo in a small window over the camera mirror: move, pinch, resize with the handle, replay. In the
+ * browser it follows pointer events (mouse and every finger) directly; devices run the same rules in
+ * gesture worklets (DemoPip.native.tsx).
+ */
 export function DemoPip({ player, top }: { player: Video; top: number }) {
   const { width, height } = useFrameSize();
   const insets = useInsets();
   const bounds: Bounds = { width, height, insetTop: insets.top, insetBottom: insets.bottom };
-  const boundsRef = useRef(bounds);
-  boundsRef.current = bounds;
-  const [frame, setFrameState] = useState<Frame>(() => startFrame(bounds, top, layout.gutter));
-  const frameRef = useRef(frame);
-  const setFrame = (f: Frame) => {
-    frameRef.current = f;
-    setFrameState(f);
+  const [wished, setWished] = useState<Frame>(() => startFrame(bounds, top, layout.gutter));
+  // Kept inside the window as it is now, also after the window got smaller (a rotation, a resized browser).
+  const frame = place(bounds, wished.x, wished.y, wished.w);
+  const setFrame = (f: Frame | null) => {
+    if (f) setWished(f);
   };
 
-  // Gesture callbacks may run as copied closures, so their shared state lives in refs, never in
-  // reassigned local variables.
-  const session = useRef<{ start: Frame | null; pinched: boolean; x: number; y: number }>({
-    start: null,
-    pinched: false,
-    x: 0,
-    y: 0,
-  });
-  const resize = useRef<{ start: Frame | null; travel: number; x: number; y: number }>({
-    start: null,
-    travel: 0,
-    x: 0,
-    y: 0,
-  });
+  const touches = useRef<PipTouches>(IDLE);
+  const down = useRef(new Map<number, Touch>());
+  const list = () => [...down.current.values()];
+  const track = (e: PointerLike) => down.current.set(e.pointerId, { id: e.pointerId, x: e.clientX, y: e.clientY });
+  // Held only once the touch is the window's (moving, pinching, on the handle), so a tap on Replay stays
+  // a tap on Replay.
+  const capture = (e: PointerLike) => {
+    const el = e.currentTarget as Element | null;
+    for (const id of down.current.keys()) {
+      try {
+        el?.setPointerCapture?.(id);
+      } catch {
+        // a pointer that is already gone
+      }
+    }
+  };
 
-  const body = useMemo(() => {
-    const finish = () => {
-      session.current = { start: null, pinched: false, x: 0, y: 0 };
-    };
-    const pan = Gesture.Pan()
-      .runOnJS(true)
-      .minDistance(MOVE_THRESHOLD)
-      .onBegin((e) => {
-        if (!session.current.start)
-          session.current = { start: { ...frameRef.current }, pinched: false, x: e.absoluteX, y: e.absoluteY };
-      })
-      .onUpdate((e) => {
-        // Travel counts from the finger's first contact, not from when the drag was recognised.
-        const { start, pinched, x, y } = session.current;
-        if (!start || pinched || e.numberOfPointers > 1) return;
-        setFrame(dragFrame(boundsRef.current, start, e.absoluteX - x, e.absoluteY - y));
-      })
-      .onFinalize(finish);
-    const pinch = Gesture.Pinch()
-      .runOnJS(true)
-      .onStart(() => {
-        // Scale from the frame at the moment the second finger came down.
-        session.current = { ...session.current, start: { ...frameRef.current }, pinched: true };
-      })
-      .onUpdate((e) => {
-        const { start } = session.current;
-        if (start) setFrame(pinchFrame(boundsRef.current, start, 1, e.scale));
-      })
-      .onFinalize(finish);
-    return Gesture.Simultaneous(pan, pinch);
-  }, []);
-
-  const handle = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .minDistance(0)
-        .onBegin((e) => {
-          resize.current = { start: { ...frameRef.current }, travel: 0, x: e.absoluteX, y: e.absoluteY };
-        })
-        .onUpdate((e) => {
-          const r = resize.current;
-          if (!r.start) return;
-          const dx = e.absoluteX - r.x;
-          const dy = e.absoluteY - r.y;
-          r.travel = Math.max(r.travel, Math.abs(dx) + Math.abs(dy));
-          setFrame(resizeFrame(boundsRef.current, r.start, dx, dy));
-        })
-        .onFinalize(() => {
-          const r = resize.current;
-          // A touch that barely moved was a tap: toggle between small and enlarged.
-          if (r.start && r.travel <= MOVE_THRESHOLD) setFrame(resizeTapFrame(boundsRef.current, r.start));
-          resize.current = { start: null, travel: 0, x: 0, y: 0 };
-        }),
-    [],
-  );
+  const onPointerDown = (e: { nativeEvent: PointerLike } & PointerLike) => {
+    track(e.nativeEvent);
+    const box = (e.currentTarget as Element | null)?.getBoundingClientRect?.();
+    const local = box ? { x: e.nativeEvent.clientX - box.left, y: e.nativeEvent.clientY - box.top } : { x: -1, y: -1 };
+    const first = down.current.size === 1;
+    touches.current = touchDown(
+      touches.current,
+      list(),
+      frame,
+      first && onHandle(frame, PIP_RATIO, local.x, local.y),
+    );
+    if (touches.current.mode === 'resize' || touches.current.mode === 'pinch') capture(e);
+  };
+  const onPointerMove = (e: { nativeEvent: PointerLike } & PointerLike) => {
+    if (!down.current.has(e.nativeEvent.pointerId)) return;
+    track(e.nativeEvent);
+    const before = touches.current.mode;
+    const next = touchMove(touches.current, list(), bounds);
+    touches.current = next.state;
+    if (before === 'press' && next.state.mode === 'drag') capture(e);
+    setFrame(next.frame);
+  };
+  const onPointerUp = (e: { nativeEvent: PointerLike }) => {
+    if (!down.current.delete(e.nativeEvent.pointerId)) return;
+    const next = touchUp(touches.current, list(), bounds, frame);
+    touches.current = next.state;
+    setFrame(next.frame);
+  };
 
   const replay = () => {
     try {
@@ -114,33 +86,30 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
   };
 
   return (
-    <GestureDetector gesture={body}>
-      <View
-        testID="demo-pip"
-        style={[styles.window, { left: frame.x, top: frame.y, width: frame.w, height: frame.w * PIP_RATIO }]}
+    <View
+      testID="demo-pip"
+      style={[styles.window, { left: frame.x, top: frame.y, width: frame.w, height: frame.w * PIP_RATIO }]}
+      {...({ onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp } as object)}
+    >
+      <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
+      <Pressable
+        onPress={replay}
+        accessibilityRole="button"
+        accessibilityLabel="Replay demo"
+        style={[styles.knob, styles.replay]}
+        hitSlop={6}
       >
-        <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
-        <Pressable
-          onPress={replay}
-          accessibilityRole="button"
-          accessibilityLabel="Replay demo"
-          style={[styles.knob, styles.replay]}
-          hitSlop={6}
-        >
-          <Ionicons name="refresh" size={14} color={colors.text} />
-        </Pressable>
-        <GestureDetector gesture={handle}>
-          <View
-            accessibilityRole="button"
-            accessibilityLabel="Resize demo"
-            style={[styles.knob, styles.resize]}
-            testID="pip-resize"
-          >
-            <Ionicons name={isEnlarged(frame) ? 'contract' : 'expand'} size={14} color={colors.text} />
-          </View>
-        </GestureDetector>
+        <Ionicons name="refresh" size={14} color={colors.text} />
+      </Pressable>
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Resize demo"
+        style={[styles.knob, styles.resize]}
+        testID="pip-resize"
+      >
+        <Ionicons name={isEnlarged(frame) ? 'contract' : 'expand'} size={14} color={colors.text} />
       </View>
-    </GestureDetector>
+    </View>
   );
 }
 
@@ -152,7 +121,10 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.primary,
     backgroundColor: colors.bgDeep,
-  },
+    // The window's own fingers: no page scroll or zoom under a drag or a pinch.
+    touchAction: 'none',
+    userSelect: 'none',
+  } as object,
   knob: {
     position: 'absolute',
     width: 28,

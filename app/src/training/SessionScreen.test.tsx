@@ -21,7 +21,7 @@ jest.mock('@/platform/appState', () => ({
     return () => (mockApp.listener = null);
   },
 }));
-const mockCamera = { status: 'denied', request: jest.fn(async () => false) };
+const mockCamera = { status: 'denied', canAskAgain: false, request: jest.fn(async () => false) };
 jest.mock('@/platform/camera', () => {
   const { View } = jest.requireActual('react-native');
   return {
@@ -54,7 +54,7 @@ const advance = (ms: number) =>
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockCamera.status = 'denied';
+  Object.assign(mockCamera, { status: 'denied', canAskAgain: false });
   mockVideo.shown = [];
   (useLocalSearchParams as jest.Mock).mockReturnValue({ id: 'ball-control' });
 });
@@ -147,10 +147,18 @@ describe('session screen', () => {
     expect(screen.queryByTestId('demo-pip')).toBeNull();
   });
 
-  it('asks for the camera while the system still allows it', () => {
-    mockCamera.status = 'undetermined';
-    render(<SessionScreen />);
-    expect(mockCamera.request).toHaveBeenCalled();
+  it.each([
+    ['never asked', 'undetermined', true, 1],
+    ['refused once on Android (the system may still ask)', 'denied', true, 1],
+    ['refused for good', 'denied', false, 0],
+    ['allowed', 'granted', true, 0],
+  ])('camera %s: asked %#', async (_name, status, canAskAgain, asks) => {
+    Object.assign(mockCamera, { status, canAskAgain });
+    const view = render(<SessionScreen />);
+    // a refusal comes back as a new status; the run doesn't ask again at once
+    if (status === 'undetermined') mockCamera.status = 'denied';
+    view.rerender(<SessionScreen />);
+    expect(mockCamera.request).toHaveBeenCalledTimes(asks);
   });
 
   it('leaving the route stops everything without a completion', async () => {

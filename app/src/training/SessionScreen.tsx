@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { useInsets } from './insets';
@@ -44,9 +44,13 @@ export default function SessionScreen() {
 function SessionRun({ run }: { run: ResolvedWorkout }) {
   const { runner, state } = useSessionRun(run);
   const camera = useCameraPermission();
+  const asked = useRef(false);
   useEffect(() => {
-    // Ask while the system still allows it; a refusal just leaves the demo in the camera's place.
-    if (camera.status === 'undetermined') camera.request().catch(() => {});
+    // Once a run, whenever the camera isn't on and the system still shows its prompt (Android also after
+    // a first refusal); a refusal just leaves the demo in the camera's place.
+    if (asked.current || camera.status === 'loading' || camera.granted || !camera.canAskAgain) return;
+    asked.current = true;
+    camera.request().catch(() => {});
   }, [camera.status]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const phase = state?.phase ?? 'intro';
@@ -84,7 +88,7 @@ function SessionView({
   const veil = { top: insets.top + 64, bottom: insets.bottom + 120 };
 
   return (
-    <View style={styles.root} testID={`session-${phase}`}>
+    <View style={styles.root} testID={`session-${phase}`} role="main">
       {cameraOn ? (
         <CameraPreview facing="front" mirror style={StyleSheet.absoluteFill} />
       ) : (
@@ -110,7 +114,12 @@ function SessionView({
         }}
       >
         <Text variant="label" tone="label">{`Drill ${state.itemIndex + 1} of ${run.items.length}`}</Text>
-        <FitText variant="h1" lines={2} parts={[{ text: lead }, { text: last, tone: 'primary' }]} />
+        <FitText
+          variant="h1"
+          // Beside the demo window a long name takes a third line rather than shrinking out of sight.
+          lines={cameraOn ? 3 : 2}
+          parts={[{ text: lead }, { text: last, tone: 'primary' }]}
+        />
         <View style={styles.status}>
           <View style={[styles.dot, phase === 'active' ? styles.dotLive : null]} />
           <Text variant="label" style={{ color: phase === 'active' ? colors.text : colors.textMuted }}>

@@ -1,4 +1,5 @@
-// Geometry of the movable, resizable demo window over the camera mirror.
+// Geometry of the movable, resizable demo window over the camera mirror. Worklets: on devices they run
+// on the UI thread inside the window's gestures.
 export const PIP_WIDTH = 128;
 export const PIP_RATIO = 1.171875;
 export const EDGE = 8;
@@ -20,6 +21,7 @@ export interface Bounds {
 }
 
 export function limits(b: Bounds) {
+  'worklet';
   const top = b.insetTop + EDGE;
   const bottom = b.height - b.insetBottom - EDGE;
   const maxWidth = Math.max(PIP_WIDTH, Math.min(b.width - 2 * EDGE, (bottom - top) / PIP_RATIO));
@@ -28,6 +30,7 @@ export function limits(b: Bounds) {
 
 /** The frame that a wished position and width end up at: width clamped, kept inside the edges. */
 export function place(b: Bounds, x: number, y: number, w: number): Frame {
+  'worklet';
   const { top, bottom, maxWidth } = limits(b);
   const w2 = Math.min(maxWidth, Math.max(PIP_WIDTH, w));
   const x2 = Math.min(b.width - w2 - EDGE, Math.max(EDGE, x));
@@ -37,36 +40,45 @@ export function place(b: Bounds, x: number, y: number, w: number): Frame {
 }
 
 export function startFrame(b: Bounds, top: number, gutter: number): Frame {
+  'worklet';
   return place(b, b.width - gutter - PIP_WIDTH, top, PIP_WIDTH);
 }
 
 /** Two fingers: scale about the centre by the change of their distance. */
 export function pinchFrame(b: Bounds, start: Frame, startDistance: number, distance: number): Frame {
+  'worklet';
   const w = (start.w * distance) / startDistance;
   return place(b, start.x + (start.w - w) / 2, start.y + ((start.w - w) * PIP_RATIO) / 2, w);
 }
 
 export function dragFrame(b: Bounds, start: Frame, dx: number, dy: number): Frame {
+  'worklet';
   return place(b, start.x + dx, start.y + dy, start.w);
+}
+
+function withWidth(b: Bounds, start: Frame, wish: number): Frame {
+  'worklet';
+  const { maxWidth } = limits(b);
+  const w = Math.min(maxWidth, Math.max(PIP_WIDTH, wish));
+  return place(b, start.x + start.w - w, start.y, w);
 }
 
 /** The handle at the bottom-left: the top-right corner stays put, dragging left or down enlarges. */
 export function resizeFrame(b: Bounds, start: Frame, dx: number, dy: number): Frame {
+  'worklet';
   const delta = Math.abs(dx) > Math.abs(dy) ? -dx : dy / PIP_RATIO;
   return withWidth(b, start, start.w + delta);
 }
 
 /** A tap on the handle toggles between the small and the enlarged window. */
 export function resizeTapFrame(b: Bounds, start: Frame): Frame {
+  'worklet';
   const { maxWidth } = limits(b);
   const w = start.w > ENLARGED_TEST ? PIP_WIDTH : Math.max(PIP_WIDTH, Math.min(maxWidth, b.width * ENLARGED_FRACTION));
   return withWidth(b, start, w);
 }
 
-function withWidth(b: Bounds, start: Frame, wish: number): Frame {
-  const { maxWidth } = limits(b);
-  const w = Math.min(maxWidth, Math.max(PIP_WIDTH, wish));
-  return place(b, start.x + start.w - w, start.y, w);
+export function isEnlarged(f: Frame): boolean {
+  'worklet';
+  return f.w > ENLARGED_TEST;
 }
-
-export const isEnlarged = (f: Frame) => f.w > ENLARGED_TEST;

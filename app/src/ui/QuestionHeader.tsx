@@ -13,6 +13,9 @@ export interface QuestionHeaderProps {
   style?: StyleProp<ViewStyle>;
 }
 
+// Parts up to this long keep a line each beside the mascot.
+const SPLIT_MAX = 20;
+
 export function QuestionHeader({ eyebrow, title, subtitle, style }: QuestionHeaderProps) {
   // On a phone the mascot leaves the title most of the row; each part keeps to its one line.
   const { width } = useFrameSize();
@@ -24,8 +27,15 @@ export function QuestionHeader({ eyebrow, title, subtitle, style }: QuestionHead
           {eyebrow}
         </Text>
         <View role="heading" aria-level={1}>
-          <FitText variant="h1" parts={[{ text: title[0] }]} />
-          <FitText variant="h1" parts={[{ text: title[1], tone: 'primary' }]} />
+          {title[0].length <= SPLIT_MAX && title[1].length <= SPLIT_MAX ? (
+            <>
+              <FitText variant="h1" parts={[{ text: title[0] }]} />
+              <FitText variant="h1" parts={[{ text: title[1], tone: 'primary' }]} />
+            </>
+          ) : (
+            // A long lead would shrink too far on a line of its own: the title flows over two lines instead.
+            <FitText variant="h1" lines={2} parts={[{ text: `${title[0]} ` }, { text: title[1], tone: 'primary' }]} />
+          )}
         </View>
         {subtitle ? <Text tone="muted">{subtitle}</Text> : null}
       </View>

@@ -56,6 +56,8 @@ export function Screen({
       >
         {scroll ? (
           <ScrollView
+            // keyboard users can scroll it even where nothing in it takes focus
+            focusable
             style={styles.fill}
             showsVerticalScrollIndicator={false}
             keyboardShouldPersistTaps="handled"

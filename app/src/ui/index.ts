@@ -23,3 +23,4 @@ export { FitText, type FitTextProps, type FitTextPart } from './FitText';
 export { APP_MAX_WIDTH, useFrameSize } from './frame';
 export { Sheet, type SheetProps } from './Sheet';
 export { backOr, finishFlow } from './back';
+export { Toggle, type ToggleProps } from './Toggle';
