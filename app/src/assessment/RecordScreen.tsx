@@ -32,6 +32,8 @@ export default function RecordScreen() {
 
   const recording = useMemo(
     () =>
+      // The camera is read when a step of the recording runs, never while rendering.
+      // eslint-disable-next-line react-hooks/refs
       createRecording({
         flow,
         drillId: drill.id,
