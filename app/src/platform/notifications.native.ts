@@ -7,9 +7,9 @@ import {
   type PushBlocker,
   type PushPermission,
   type TappedNotification,
-} from './notificationsTypes';
+} from './notifications.types';
 
-export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
+export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notifications.types';
 
 function toPermission(p: Notifications.NotificationPermissionsStatus): PushPermission {
   if (p.granted || p.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';

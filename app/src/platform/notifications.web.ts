@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
 import { serviceWorkerUrl } from './serviceWorker';
-import type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
+import type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notifications.types';
 
-export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notificationsTypes';
+export type { DevicePlatform, PushBlocker, PushPermission, TappedNotification } from './notifications.types';
 
 // In the browser the "device token" is the page's push subscription. It exists only when the server
 // publishes web-push settings; without them the browser cannot be reached and the permission reads "denied".
