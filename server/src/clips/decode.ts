@@ -100,7 +100,7 @@ export async function decodeFrames(
     file,
     '-an',
     '-vf',
-    `fps=${DECODE_FPS},scale=${size.width}:${size.height}:flags=bilinear`,
+    `fps=${DECODE_FPS},scale=${size.width}:${size.height}:flags=bilinear,normalize=smoothing=30:independence=0:strength=0.8`,
     '-pix_fmt',
     'rgb24',
     '-f',
