@@ -92,12 +92,14 @@ export async function writeServiceWorker(dir) {
     sourcemap: false,
     mode: 'production',
     cacheId: 'courtvane',
-    // Drill stills are many: each is kept once a screen has shown it. Their names carry their digest.
+    // Drill stills are many: each is kept once a screen has shown it. Their names carry their digest, so
+    // the set stays that of the pictures the app ever showed. No expiration plugin: its database kept the
+    // running worker busy for good, so a new build could never take over.
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/assets/images/'),
         handler: 'CacheFirst',
-        options: { cacheName: 'courtvane-pictures', expiration: { maxEntries: 300 } },
+        options: { cacheName: 'courtvane-pictures' },
       },
     ],
   });

@@ -1,8 +1,20 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
+import {
+  ROOT,
+  chromiumPath,
+  phoneContext,
+  screenshot,
+  startServer,
+  waitForPath,
+  type RunningServer,
+  useJourney,
+} from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
 
 // The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
@@ -126,5 +138,87 @@ describe('offline after one visit', () => {
     const left = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
     assert.deepEqual(JSON.parse(left ?? '[]'), []);
     await context.close();
+  });
+
+  // Driven by puppeteer: with Playwright attached, the old worker never counts as idle, so a waiting
+  // one never gets in, not even once every tab is closed.
+  it('a new build waits while the app runs and takes over, whole, when the app is opened again', async () => {
+    // A copy of the build this server alone serves, so the "deploy" below touches no other journey.
+    const web = mkdtempSync(join(tmpdir(), 'courtvane-web-'));
+    cpSync(join(ROOT, 'app', 'dist'), web, { recursive: true });
+    const own = await startServer({ env: { WEB_DIR: web } });
+    const chrome = await puppeteer.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-background-networking', '--no-first-run'],
+    });
+    try {
+      const page = await chrome.newPage();
+      await page.setViewport({ width: 390, height: 844 });
+      const build = () =>
+        page.evaluate(() => document.querySelector('meta[name="courtvane-build"]')?.getAttribute('content') ?? 'A');
+      await page.goto(own.url);
+      await page.waitForFunction(() => location.pathname === '/welcome', { timeout: 30_000 });
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', {
+        timeout: 30_000,
+      });
+      assert.equal(await build(), 'A');
+
+      // Deploy build B: a changed page, so the worker's list of kept files changes with it.
+      const html = readFileSync(join(web, 'index.html'), 'utf8');
+      writeFileSync(
+        join(web, 'index.html'),
+        html.replace('</head>', '<meta name="courtvane-build" content="B" /></head>'),
+      );
+      const sw = readFileSync(join(web, 'sw.js'), 'utf8');
+      const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1b"');
+      assert.notEqual(next, sw, 'the worker lists the page by revision');
+      writeFileSync(join(web, 'sw.js'), next);
+      for (const f of ['index.html', 'sw.js'])
+        for (const ext of ['.br', '.gz']) rmSync(join(web, f + ext), { force: true });
+
+      // The running app finds the new worker, which installs and waits: this page goes on with build A.
+      const waiting = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        await reg.update();
+        for (let i = 0; i < 100 && !reg.waiting; i++) await new Promise((r) => setTimeout(r, 100));
+        return Boolean(reg.waiting);
+      });
+      assert.ok(waiting, 'the new build waits');
+      await page.evaluate(() =>
+        (document.querySelector('[aria-label="Find my starting point"]') as HTMLElement).click(),
+      );
+      await page.waitForFunction(() => location.pathname === '/question/0', { timeout: 30_000 });
+      assert.equal(await build(), 'A');
+
+      // A reload is no new start: the tab is still open, so build A goes on.
+      await page.reload();
+      await page.waitForFunction(() => location.pathname === '/question/0', { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(await build(), 'A');
+
+      // The app is closed and opened again: build B, whole, with no reload of its own.
+      await page.close();
+      const again = await chrome.newPage();
+      let loads = 0;
+      again.on('load', () => (loads += 1));
+      await again.goto(own.url);
+      await again.waitForFunction(
+        () => document.querySelector('meta[name="courtvane-build"]')?.getAttribute('content') === 'B',
+        { timeout: 30_000 },
+      );
+      await again.waitForFunction(() => location.pathname === '/welcome', { timeout: 30_000 });
+      const after = await again.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        return { waiting: Boolean(reg.waiting), controlled: Boolean(navigator.serviceWorker.controller) };
+      });
+      assert.deepEqual(after, { waiting: false, controlled: true });
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(loads, 1);
+    } finally {
+      await chrome.close();
+      await own.stop();
+      rmSync(web, { recursive: true, force: true });
+    }
   });
 });
