@@ -20,7 +20,7 @@ const tap = (label: string) => {
   release(label);
 };
 const isDisabled = (label: string) => !!screen.getByLabelText(label).props.accessibilityState?.disabled;
-const shown = (label: string) => screen.getByLabelText(`${label}, pick from list`);
+const shown = (label: string) => screen.getByLabelText(new RegExp(`^${label}, pick from list`));
 
 beforeAll(() => onboardingStore.ready());
 beforeEach(() => {

@@ -102,7 +102,8 @@ export function Stepper({ icon, label, options, value, fallback, onChange, onOpe
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}, pick from list`}
+        // The name holds the value it shows, so speech input can say what the player sees.
+        accessibilityLabel={`${label}, pick from list: ${shown}`}
         onPress={onOpen}
         style={({ pressed }) => [styles.value, pressed && styles.valuePressed]}
       >
