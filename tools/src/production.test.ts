@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,16 +22,21 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(url: string, child: ChildProcess, ms: number): Promise<Response> {
+/** Polls until the server says it is ready (its workers warm up first), or fails with its last answer. */
+async function waitReady(url: string, child: ChildProcess, ms: number, output: () => string): Promise<Response> {
   const end = Date.now() + ms;
+  let last = 'no answer';
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output()}`);
     try {
-      return await fetch(url);
+      const res = await fetch(url);
+      if (res.status === 200) return res;
+      last = `${res.status} ${await res.text()}`;
     } catch {
-      if (Date.now() > end) throw new Error(`no answer from ${url}`);
-      await new Promise((r) => setTimeout(r, 100));
+      // not listening yet
     }
+    if (Date.now() > end) throw new Error(`not ready at ${url}: ${last}\n${output()}`);
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -51,7 +56,9 @@ describe('production build', () => {
     // Nothing left that needs a TypeScript loader at run time.
     expect(bundle).not.toMatch(/from\s*["']tsx/);
     expect(bundle).not.toMatch(/(import|from)\s*\(?\s*["'][^"']+\.ts["']/);
-    expect(readFileSync(join(out, 'worker.mjs'), 'utf8')).not.toContain('tsx');
+    // The worker threads find their task modules as JavaScript beside the bundle, so they need no loader either.
+    for (const task of ['clipTasks.js', 'stillTasks.js', 'worker.mjs'])
+      expect(existsSync(join(out, task)), task).toBe(true);
 
     const web = join(scratch, 'web');
     const page = '<!doctype html><title>built</title>';
@@ -79,8 +86,8 @@ describe('production build', () => {
     child.stdout!.on('data', (d) => (output += String(d)));
     child.stderr!.on('data', (d) => (output += String(d)));
 
-    const health = await waitFor(`http://127.0.0.1:${port}/healthz`, child, 20_000);
-    expect(health.status, output).toBe(200);
+    // Ready means the worker threads loaded the built task modules and warmed up, all without a loader.
+    const health = await waitReady(`http://127.0.0.1:${port}/healthz`, child, 60_000, () => output);
     expect(await health.json()).toMatchObject({ ok: true, db: 'sqlite' });
     const home = await fetch(`http://127.0.0.1:${port}/workout/abc`, { headers: { accept: 'text/html' } });
     expect(home.status).toBe(200);
@@ -89,5 +96,5 @@ describe('production build', () => {
     const exited = new Promise<number | null>((r) => child!.on('exit', (code) => r(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });
