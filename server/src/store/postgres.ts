@@ -145,6 +145,34 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
   }
   await listen();
 
+  // Changes are announced after their commit, many writes in one notification: a NOTIFY inside the write's own
+  // transaction would queue every commit of the cluster behind one lock. The price: paths committed just before
+  // this process dies are never announced, so every instance re-reads everything when one starts (below).
+  let announcing: Promise<void> | null = null;
+  let unannounced = new Set<string>();
+  const announce = (paths: string[]) => {
+    for (const p of paths) unannounced.add(p);
+    if (!announcing) announcing = flushAnnouncements();
+  };
+  async function flushAnnouncements(): Promise<void> {
+    // Writes that commit while one notification is on its way share the next.
+    await new Promise((r) => setImmediate(r));
+    while (unannounced.size) {
+      const paths = [...unannounced];
+      unannounced = new Set();
+      for (const chunk of chunkPaths(paths)) {
+        await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]).catch((err: Error) => {
+          log.warn({ err: err.message }, 'change announcement failed');
+          // Nobody can be told which paths changed: this process's subscribers at least start over.
+          emit(['*']);
+        });
+      }
+    }
+    announcing = null;
+  }
+  // Whatever an instance that stopped had committed but not announced is read again by every instance.
+  await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, '["*"]']);
+
   const cols = 'path, data, create_time, update_time';
   const qcols = 'd.path, d.data, d.create_time, d.update_time';
 
@@ -221,13 +249,12 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
               const before = seen.has(path) ? (prev ? indexRows(path, prev.data) : NO_ROWS) : null;
               parts.push(writeSql(path, doc, before, lit));
             }
-            for (const chunk of chunkPaths([...writes.keys()]))
-              parts.push(`SELECT pg_notify('${CHANNEL}', ${lit(JSON.stringify(chunk))})`);
             parts.push('COMMIT');
             begun = true;
             await client.query(parts.join(';\n'));
           } else if (begun) await client.query('COMMIT');
           client.release();
+          if (writes.size) announce([...writes.keys()]);
           return result;
         } catch (err) {
           if (begun) await client.query('ROLLBACK').catch(() => undefined);
@@ -249,6 +276,7 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       await pool.query('SELECT 1');
     },
     async close() {
+      await announcing;
       closed = true;
       const c = listenClient;
       listenClient = null;
