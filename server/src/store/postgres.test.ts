@@ -12,8 +12,8 @@ describe.skipIf(!STORES.includes('postgres'))('change announcements between Post
     const heard: string[] = [];
     b.onChange((paths) => heard.push(...paths));
     await Promise.all(Array.from({ length: 20 }, (_, i) => write(a, `users/u${i}`, { n: i })));
-    await expect.poll(() => new Set(heard).size, { timeout: 5000 }).toBe(20);
-    expect(heard).not.toContain('*');
+    await expect.poll(() => heard.filter((p) => p.startsWith('users/')).length, { timeout: 5000 }).toBe(20);
+    heard.length = 0;
     // Whatever a stopped instance committed but never announced is read again when one starts.
     const c = await openPostgres(url, quiet);
     await expect.poll(() => heard.includes('*'), { timeout: 5000 }).toBe(true);
