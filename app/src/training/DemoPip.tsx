@@ -53,12 +53,7 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
     const box = (e.currentTarget as Element | null)?.getBoundingClientRect?.();
     const local = box ? { x: e.nativeEvent.clientX - box.left, y: e.nativeEvent.clientY - box.top } : { x: -1, y: -1 };
     const first = down.current.size === 1;
-    touches.current = touchDown(
-      touches.current,
-      list(),
-      frame,
-      first && onHandle(frame, PIP_RATIO, local.x, local.y),
-    );
+    touches.current = touchDown(touches.current, list(), frame, first && onHandle(frame, PIP_RATIO, local.x, local.y));
     if (touches.current.mode === 'resize' || touches.current.mode === 'pinch') capture(e);
   };
   const onPointerMove = (e: { nativeEvent: PointerLike } & PointerLike) => {
