@@ -114,6 +114,8 @@ describe('two coaches work through a queue with "Take next"', () => {
     await watch.getByText('5 in review · 3 free').waitFor({ timeout: 30_000 });
     await watch.locator('tr[data-retest]').filter({ hasText: second }).getByText(`by ${COACH_B.email}`).waitFor();
     await watch.locator('tr[data-retest]').filter({ hasText: first }).getByText("You're scoring").waitFor();
+    await screenshot(watch, 'coach-queue-taken');
+    await screenshot(b, 'coach-review-phone-top');
 
     // The review: the player's history, the clip controls, the required plan.
     const history = a.locator('#history');

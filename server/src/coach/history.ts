@@ -80,7 +80,7 @@ export async function playerHistory(
   return {
     answers: ANSWERS.filter((q) => typeof rawAnswers[q.key] === 'string').map((q) => ({
       label: q.label,
-      value: q.values[rawAnswers[q.key] as string] ?? String(rawAnswers[q.key]),
+      value: q.values[rawAnswers[q.key] as string] ?? String(rawAnswers[q.key]).slice(0, 64),
     })),
     first: first
       ? {
@@ -207,7 +207,7 @@ export function historyCard(base: string, h: PlayerHistory, drills: Record<strin
                   </div>`,
               )}
             </dl>`
-          : html`<p class="cap">Not on record (the first report was built on the phone).</p>`
+          : html`<p class="cap">Not on record.</p>`
       }
     </div>
     ${h.first ? firstTestBlock(base, h.first) : html`<p class="cap">No first test on record.</p>`}
