@@ -223,6 +223,7 @@ function AssessmentRow({
     <Pressable
       accessibilityRole="button"
       onPress={() => router.push(`/assessment/${assessment.id}`)}
+      testID="assessment-row"
       style={styles.row}
     >
       <View style={styles.grow}>
