@@ -55,7 +55,7 @@ async function seasonedPlayer(browser: Browser, server: RunningServer) {
       kind: 'retest',
       status: i === 1 ? 'invalid' : 'complete',
       createdAt: Date.now() - (i + 1) * 3 * day,
-      result: { score: 58 - i * 3, delta: 3 },
+      result: { score: 58 - i * 3, prevScore: 55 - i * 3, delta: 3, passed: false, drills: [] },
       xpRefunded: i === 1 ? 250 : 0,
     });
   }

@@ -119,10 +119,14 @@ function RetestResultScreen({
           {`${test.name} score`}
         </Text>
         <View style={styles.scores}>
-          <Text variant="h2" tone="muted">
-            {String(result.prevScore)}
-          </Text>
-          <Ionicons name="arrow-forward" size={24} color={colors.textLabel} />
+          {typeof result.prevScore === 'number' ? (
+            <>
+              <Text variant="h2" tone="muted">
+                {String(result.prevScore)}
+              </Text>
+              <Ionicons name="arrow-forward" size={24} color={colors.textLabel} />
+            </>
+          ) : null}
           <Text variant="display">{String(result.score)}</Text>
           {result.delta > 0 ? (
             <View style={styles.delta}>
