@@ -67,6 +67,7 @@ export const PLAYER_JS = `
 export const CONSOLE_CSS = `
 .toolbar{display:flex;flex-wrap:wrap;gap:12px;align-items:center}
 .toolbar .grow{flex:1}
+.btn:disabled,.btn:disabled:hover{opacity:.4;cursor:default;background:var(--raised);color:var(--muted)}
 .ctl{display:flex;flex-wrap:wrap;gap:8px 10px;align-items:center;font-size:14px}
 .ctl[hidden]{display:none}
 .ctl select{background:var(--bg);color:var(--text);border:1.5px solid var(--border2);border-radius:10px;padding:6px 8px;font:14px Outfit,system-ui,sans-serif}
