@@ -107,7 +107,8 @@ export function encodeSubscription(sub: { endpoint?: string; keys?: Record<strin
 }
 
 export async function getDevicePushToken(): Promise<string | null> {
-  if (!supported()) return null;
+  // Without the player's permission there is nothing to subscribe: the server isn't asked at every start.
+  if (!supported() || Notification.permission !== 'granted') return null;
   const push = await webPushSettings();
   if (!push) return null;
   const key = base64UrlToBytes(push.vapidPublicKey);
