@@ -91,7 +91,7 @@ export function plausibleBlobs<T extends { x: number; y: number; r: number }>(bl
   if (!body) return blobs;
   return blobs.filter((b) => {
     if (body.head && Math.hypot(b.x - body.head.x, b.y - body.head.y) < body.head.r) return false;
-    if (body.leg && (b.r < body.leg * 0.08 || b.r > body.leg * 0.4)) return false;
+    if (body.leg && (b.r < body.leg * 0.06 || b.r > body.leg * 0.4)) return false;
     return true;
   });
 }
