@@ -8,13 +8,21 @@ config.resolver.assetExts = Array.from(
   new Set([...config.resolver.assetExts, 'mp4', 'mp3', 'jpg', 'png', 'webp', 'woff2']),
 );
 
-// Fonts as the media tool cuts them (`npm run media:icons`): the icon font with only the glyphs the app
-// names, and on the web the text weights as woff2.
+// Fonts as the media tool cuts them (`npm run media:icons`): the icon fonts and their glyph maps with only
+// the glyphs the app names, and on the web the text weights as woff2.
 const fontsDir = path.join(__dirname, 'assets', 'fonts');
+
+// A second compression pass takes a few more percent off the web's first script.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
+};
 function smallerFont(context, moduleName, platform) {
   const from = context.originModulePath;
-  if (moduleName.endsWith('/Ionicons.ttf') && from.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
-    return path.join(fontsDir, 'Ionicons.used.ttf');
+  const icons = /\/(Ionicons|AntDesign)\.(ttf|json)$/.exec(moduleName);
+  if (icons && from.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
+    // the font and its glyph map (name to code point), both cut to the icons the app names
+    return path.join(fontsDir, `${icons[1]}.used.${icons[2]}`);
   }
   const weight = /\/(Outfit_\w+)\.ttf$/.exec(moduleName);
   if (platform === 'web' && weight && from.includes(`${path.sep}@expo-google-fonts${path.sep}outfit${path.sep}`)) {
@@ -45,6 +53,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       moduleName,
       platform,
     );
+  }
+  // The web has no native gesture system: the app's only use there is the root view, a plain View.
+  if (platform === 'web' && moduleName === 'react-native-gesture-handler') {
+    return context.resolveRequest(context, path.join(__dirname, 'src', 'platform', 'gestureRoot.web.tsx'), platform);
   }
   return resolveRequest
     ? resolveRequest(context, moduleName, platform)

@@ -4,17 +4,22 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { appIcons, ico } from './icons';
-import { usedIconNames, webAssets } from './webAssets';
+import { ICON_SETS, usedIconNames, webAssets } from './webAssets';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const app = join(root, 'app');
 
 describe('web delivery assets', () => {
-  it('ships an icon font holding every icon the app names, and the step makes the same files again', async () => {
-    const shipped = JSON.parse(readFileSync(join(app, 'assets/fonts/Ionicons.used.json'), 'utf8')) as string[];
-    const missing = usedIconNames(join(app, 'src')).filter((n) => !shipped.includes(n));
-    // A new icon in the app needs `npm run media:icons`, or it draws as an empty box.
-    expect(missing, 'run `npm run media:icons -w tools`').toEqual([]);
+  it('ships icon fonts and glyph maps holding every icon the app names, and the step makes the same files again', async () => {
+    for (const set of ICON_SETS) {
+      const shipped = JSON.parse(readFileSync(join(app, `assets/fonts/${set}.used.json`), 'utf8')) as Record<
+        string,
+        number
+      >;
+      const missing = usedIconNames(join(app, 'src'), set).filter((n) => !Object.hasOwn(shipped, n));
+      // A new icon in the app needs `npm run media:icons`, or it draws as a question mark.
+      expect(missing, `${set}: run \`npm run media:icons -w tools\``).toEqual([]);
+    }
     const made = await webAssets(app);
     for (const [path, bytes] of Object.entries(made)) {
       expect(readFileSync(join(app, 'assets', path)).equals(bytes), `app/assets/${path} is stale`).toBe(true);

@@ -29,12 +29,16 @@ export function textCharacters(): string {
   return s;
 }
 
-function ioniconsPaths(): { font: string; glyphMap: Record<string, number> } {
+/** The icon sets the app draws with; each is cut to the glyphs the app names. */
+export const ICON_SETS = ['Ionicons', 'AntDesign'] as const;
+export type IconSet = (typeof ICON_SETS)[number];
+
+function iconSet(set: IconSet): { font: string; glyphMap: Record<string, number> } {
   const pkg = dirname(req.resolve('@expo/vector-icons/package.json'));
   const vendor = join(pkg, 'build', 'vendor', 'react-native-vector-icons');
   return {
-    font: join(vendor, 'Fonts', 'Ionicons.ttf'),
-    glyphMap: JSON.parse(readFileSync(join(vendor, 'glyphmaps', 'Ionicons.json'), 'utf8')),
+    font: join(vendor, 'Fonts', `${set}.ttf`),
+    glyphMap: JSON.parse(readFileSync(join(vendor, 'glyphmaps', `${set}.json`), 'utf8')),
   };
 }
 
@@ -49,11 +53,11 @@ function sources(dir: string): string[] {
 }
 
 /**
- * Every Ionicons name written as a string anywhere in the app's code. A word that is also an icon
+ * Every name of the set written as a string anywhere in the app's code. A word that is also an icon
  * name ("close", "time") comes along too, which only costs a glyph.
  */
-export function usedIconNames(appSrc: string): string[] {
-  const { glyphMap } = ioniconsPaths();
+export function usedIconNames(appSrc: string, set: IconSet = 'Ionicons'): string[] {
+  const { glyphMap } = iconSet(set);
   const found = new Set<string>();
   for (const file of sources(appSrc)) {
     for (const m of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
@@ -72,12 +76,16 @@ export async function webAssets(appDir: string): Promise<Record<string, Buffer>>
     const ttf = readFileSync(join(outfit, w, `Outfit_${w}.ttf`));
     out[`fonts/Outfit_${w}.woff2`] = await subsetFont(ttf, text, { targetFormat: 'woff2' });
   }
-  const icons = ioniconsPaths();
-  const names = usedIconNames(join(appDir, 'src'));
-  const glyphs = names.map((n) => String.fromCodePoint(icons.glyphMap[n]!)).join('');
-  // Kept as TrueType: the same file serves the phones, which don't read woff2.
-  out['fonts/Ionicons.used.ttf'] = await subsetFont(readFileSync(icons.font), glyphs, { targetFormat: 'sfnt' });
-  out['fonts/Ionicons.used.json'] = Buffer.from(JSON.stringify(names, null, 2) + '\n');
+  for (const set of ICON_SETS) {
+    const icons = iconSet(set);
+    const names = usedIconNames(join(appDir, 'src'), set);
+    const glyphs = names.map((n) => String.fromCodePoint(icons.glyphMap[n]!)).join('');
+    // Kept as TrueType: the same file serves the phones, which don't read woff2. The glyph map (name to
+    // code point) is cut the same way, since the whole map rides in the first screen's script.
+    out[`fonts/${set}.used.ttf`] = await subsetFont(readFileSync(icons.font), glyphs, { targetFormat: 'sfnt' });
+    const map = Object.fromEntries(names.map((n) => [n, icons.glyphMap[n]!]));
+    out[`fonts/${set}.used.json`] = Buffer.from(JSON.stringify(map, null, 2) + '\n');
+  }
   for (const picture of ['welcome-point']) {
     const png = readFileSync(join(appDir, 'assets', 'images', `${picture}.png`));
     out[`images/${picture}.webp`] = await sharp(png).webp({ quality: 75, alphaQuality: 90, effort: 6 }).toBuffer();
