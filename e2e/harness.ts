@@ -63,6 +63,8 @@ export async function startServer(
     DATA_DIR: dataDir,
     WEB_DIR: join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    // A journey's server needs two analysis workers, not one per core, each warming its models at start.
+    WORKERS: '2',
     ...options.env,
   };
   let built: BuiltServer | null = null;
