@@ -560,6 +560,14 @@ describe.each(STORES)('hostile input on %s', (store) => {
     const page = await (await fetch(`${base}/coach`, { headers: { cookie: coachCookie } })).text();
     csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
     expect(csrf).not.toBe('');
+    // Writes the set-up started in the background (session touches, change notices) land before the first case.
+    let last = '';
+    for (let i = 0; i < 20; i++) {
+      const now = await storeDigest(dataDir, databaseUrl);
+      if (now === last) break;
+      last = now;
+      await new Promise((r) => setTimeout(r, 150));
+    }
   });
   afterAll(async () => {
     await built.close();
