@@ -131,6 +131,59 @@ async function accuracy(pool: TaskPool, clips: Map<string, string>) {
   console.log(`  hands right on one-hand drills: ${handsRight}/${oneHand}`);
 }
 
+/**
+ * Clips made from a real photograph of a person (a sample picture that ships with the pose model's package)
+ * with an orange ball's path composited beside them: the bounces are known from the path.
+ */
+const PHOTO = join(root, 'node_modules/@vladmandic/human/assets/samples.jpg');
+const PHOTO_CLIPS = [
+  { name: 'photo-pound-2', pace: 2, top: 380, x: 280 },
+  { name: 'photo-pound-3', pace: 3, top: 420, x: 280 },
+  { name: 'photo-low-4', pace: 4, top: 500, x: 275 },
+  { name: 'photo-left-2', pace: 2, top: 380, x: 40 },
+];
+const PHOTO_SEC = 6;
+
+async function photoClips(dir: string) {
+  const person = join(dir, 'person.png');
+  // a whole-body picture from the sample sheet, scaled to a phone's portrait frame
+  await ffmpeg(['-i', PHOTO, '-vf', 'crop=100:158:793:0,scale=404:640,crop=360:640', '-frames:v', '1', person]);
+  const made: { name: string; file: string; truth: number }[] = [];
+  for (const c of PHOTO_CLIPS) {
+    const file = join(dir, `${c.name}.mp4`);
+    const floor = 600;
+    // a ball of a real ball's size for this player (about a sixth of the hip-to-ankle height)
+    const ball = "format=rgba,geq=r=232:g=108:b=36:a='if(lte(hypot(X-22,Y-22),21),255,0)'";
+    await ffmpeg([
+      ...['-loop', '1', '-framerate', '30', '-t', String(PHOTO_SEC), '-i', person],
+      ...['-f', 'lavfi', '-i', `color=c=black:s=44x44:r=30:d=${PHOTO_SEC}`],
+      ...[
+        '-filter_complex',
+        `[1]${ball}[b];[0][b]overlay=x=${c.x}:y='${floor}-22-${floor - c.top}*abs(sin(PI*${c.pace}*t))':eval=frame,format=yuv420p`,
+      ],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-an', file],
+    ]);
+    // bounces at t = k / pace, the last one only when the ball is seen rising from it
+    let truth = 0;
+    for (let k = 1; k / c.pace <= PHOTO_SEC - 0.15; k++) truth++;
+    made.push({ name: c.name, file, truth });
+  }
+  return made;
+}
+
+async function photos(pool: TaskPool, dir: string) {
+  const clips = await photoClips(dir);
+  console.log('\nreal photograph with a composited ball: truth, measured (error), hands, person found');
+  for (const c of clips) {
+    const m = await pool.run<ClipFigures>('measureClip', { file: c.file, opts: { mirrored: true } });
+    const err = m.dribbles - c.truth;
+    const side = c.name.includes('left') ? 'left' : 'right';
+    console.log(
+      `  ${c.name.padEnd(14)} ${String(c.truth).padEnd(4)} ${m.dribbles}(${err >= 0 ? '+' : ''}${err})  hands ${m.hands} (ball on the ${side})  in frame ${Math.round(m.inFrameShare * 100)} %${m.reason ? `  ${m.reason}` : ''}`,
+    );
+  }
+}
+
 async function speed(dir: string) {
   // an 8-drill retest: eight loops stretched to 10-second clips, as the app records them
   const ids = ['03', '04', '05', '07', '08', '09', '12', '18'];
@@ -181,6 +234,7 @@ try {
   console.log(`made ${clips.size} clips in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const pool = createTaskPool({ size: Math.max(1, availableParallelism() - 1) });
   await accuracy(pool, clips);
+  await photos(pool, dir);
   await pool.close();
   if (!process.argv.includes('--no-speed')) await speed(dir);
 } finally {
