@@ -23,8 +23,8 @@ const STEP = 0.92;
 
 /**
  * Text that shrinks to fit its width in `lines` lines instead of being cut. The platforms' own
- * shrink-to-fit does nothing on the web, so an unseen copy is measured at the frame's width and the font
- * steps down until that copy fits.
+ * shrink-to-fit does nothing on the web, so the text is measured at the frame's width and the font steps
+ * down until it fits.
  */
 export function FitText(props: FitTextProps) {
   const [width, setWidth] = useState(0);
@@ -64,33 +64,26 @@ function Fitted({
     </RNText>
   ));
   const measured = (e: LayoutChangeEvent) => {
+    if (settled) return;
     const fits = e.nativeEvent.layout.height <= lines * base.lineHeight * scale + 1;
     if (fits || scale <= minScale) setSettled(true);
     else setScale((s) => Math.max(minScale, s * STEP));
   };
+  // The text measures itself: unclamped at the frame's width until its size is found (a few frames), then
+  // clamped to its lines. One copy only, so screen readers and searches find it once.
   return (
-    <>
-      <RNText style={sized} numberOfLines={lines} testID={testID}>
-        {runs}
-      </RNText>
-      {width > 0 && !settled ? (
-        <View
-          style={[styles.measure, { width }]}
-          pointerEvents="none"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <RNText style={sized} onLayout={measured}>
-            {runs}
-          </RNText>
-        </View>
-      ) : null}
-    </>
+    <RNText
+      style={[sized, width > 0 ? { width } : null]}
+      numberOfLines={settled ? lines : undefined}
+      onLayout={width > 0 ? measured : undefined}
+      testID={testID}
+    >
+      {runs}
+    </RNText>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { alignSelf: 'stretch' },
   center: { textAlign: 'center' },
-  measure: { position: 'absolute', left: 0, top: 0, opacity: 0 },
 });
