@@ -335,8 +335,8 @@ async function main() {
     ['anchor', anchorBundle],
   ] as const) {
     console.log(
-      `entry bundle (${name}) ${b.file}: ${mb(b.bytes)} raw, ${mb(b.gzip)} gzip, ${mb(b.brotli)} brotli as sent` +
-        (name === 'courtvane' ? ' (goal < 2 MB raw)' : ''),
+      `entry bundle (${name}) ${b.file}: ${b.bytes} bytes raw (${mb(b.bytes)}), ${mb(b.gzip)} gzip, ${mb(b.brotli)} brotli as sent` +
+        (name === 'courtvane' ? ' (goal < 2,000,000 bytes raw)' : ''),
     );
   }
   for (const name of ['courtvane', 'anchor']) {
