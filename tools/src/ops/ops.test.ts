@@ -67,8 +67,10 @@ async function expectIntact(s: TestServer, p: Awaited<ReturnType<typeof fill>>) 
   expect((profile?.progress as { updated: Timestamp }).updated).toEqual(Timestamp.fromMillis(5));
   const top = await s.ctx.docs.query(`users/${p.uid}/workoutSessions`, { orderBy: 'xp', direction: 'desc', limit: 2 });
   expect(top.map((d) => d.id)).toEqual(['w1', 'w3']);
+  // Not kept alive: the server's close right after must not wait for the socket's keep-alive time.
   const clip = await fetch(
     `${s.url}/v0/b/courtvane.local/o/${encodeURIComponent(`assessments/${p.uid}/a1/1.mp4`)}?alt=media&token=${p.clipToken}`,
+    { headers: { connection: 'close' } },
   );
   expect(clip.status).toBe(200);
   expect(Buffer.from(await clip.arrayBuffer())).toEqual(CLIP);
