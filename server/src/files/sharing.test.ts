@@ -108,8 +108,9 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       expect(done.status).toBe(204);
 
       for (const s of [a, b]) {
+        // Not kept alive, so closing the servers right after never waits on the socket.
         const r = await fetch(`${s.url}/v0/b/courtvane.local/o/${encodeURIComponent(path)}?alt=media`, {
-          headers: bearer(me.idToken),
+          headers: { ...bearer(me.idToken), connection: 'close' },
         });
         expect(r.status).toBe(200);
         expect(Buffer.from(await r.arrayBuffer()).equals(clip)).toBe(true);
