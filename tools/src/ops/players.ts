@@ -113,21 +113,20 @@ export async function releaseHold(ctx: ServerContext, ref: string, out: Out = co
     out('Name the retest as PLAYER_UID/ASSESSMENT_ID (see list-retests).');
     return 2;
   }
-  const path = `users/${uid}/assessments/${id}`;
-  const was = await ctx.docs.transaction(async (tx) => {
-    const doc = await tx.get(path);
-    if (!doc || doc.kind !== 'retest') return 'missing' as const;
-    if (doc.status !== 'processing') return 'free' as const;
-    tx.update(path, { status: 'pending', reviewerUid: null, reviewStartedAt: null });
-    return String(doc.reviewerUid ?? '');
-  });
-  if (was === 'missing') out(`No retest ${ref}.`);
-  else if (was === 'free') out(`${ref} is not held by anyone.`);
-  else {
-    const coach = was ? await ctx.auth.getUser(was) : null;
-    out(`Released ${ref} from ${coach?.email ?? (was || 'its coach')}; any coach can open it now.`);
+  let holder: string | null;
+  try {
+    // The console's own step, with an operator's reach: whoever holds it.
+    holder = await ctx.reviews.release(null, uid, id);
+  } catch (err) {
+    out(err instanceof Error ? `${ref}: ${err.message}` : String(err));
+    return 1;
   }
-  return was === 'missing' ? 1 : 0;
+  if (!holder) out(`${ref} is not held by anyone.`);
+  else {
+    const coach = await ctx.auth.getUser(holder);
+    out(`Released ${ref} from ${coach?.email ?? holder}; any coach can open it now.`);
+  }
+  return 0;
 }
 
 export async function listRetests(ctx: ServerContext, out: Out = console.log, now = Date.now()): Promise<number> {
