@@ -169,12 +169,12 @@ describe('screens in a phone browser', () => {
     const picker = page.getByTestId('workout-picker');
     await picker.getByText('Pick a workout').waitFor();
     await page.waitForTimeout(500);
-    await lookAtSizes(page, 'picker');
+    await lookAtSizes(page, 'picker', { wide: true });
     await picker.getByRole('button', { name: /Soon Combos/ }).click();
     await text(page, 'Soon Combos is coming soon');
     await page.waitForTimeout(400);
     await dialogTakesTaps(page, 'OK');
-    await lookAtSizes(page, 'coming-soon-dialog');
+    await lookAtSizes(page, 'coming-soon-dialog', { wide: true });
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('Soon Combos is coming soon').waitFor({ state: 'detached' });
 
@@ -204,7 +204,7 @@ describe('screens in a phone browser', () => {
       ['a-1', 'retest-not-scored'],
     ]) {
       await page.goto(`${server.url}/assessment/${id}`);
-      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
       await page.waitForTimeout(500);
       await lookAtSizes(page, name!);
     }
@@ -213,7 +213,7 @@ describe('screens in a phone browser', () => {
     await lookAtSizes(page, 'profile', { tabs: true, wide: true });
     for (const screen of ['notifications', 'edit-profile', 'personal', 'preferences', 'account', 'help']) {
       await page.goto(`${server.url}/settings/${screen}`);
-      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
       await page.waitForTimeout(500);
       await lookAtSizes(page, `settings-${screen}`);
     }

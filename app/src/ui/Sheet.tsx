@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
+import { APP_MAX_WIDTH } from './frame';
 import { getDialog, subscribeDialog } from './dialogStore';
 
 export interface SheetProps {
@@ -37,7 +38,12 @@ export function Sheet({
       aria-label={covered ? undefined : label}
       aria-hidden={covered || undefined}
     >
-      {children}
+      {/* The app's column on wide windows: a sheet is never wider than the screen it belongs to. */}
+      <View style={styles.column}>{children}</View>
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: APP_MAX_WIDTH, alignSelf: 'center' },
+});
