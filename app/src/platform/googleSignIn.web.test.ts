@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import type { GoogleSignInAdapter } from './providerTypes';
+import type { GoogleSignInAdapter } from './provider.types';
 
 type Moment = {
   isNotDisplayed?: () => boolean;
