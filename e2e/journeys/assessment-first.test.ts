@@ -123,6 +123,16 @@ describe('the first test, from camera setup to the first report', () => {
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await waitForPath(page, '/sign-in');
+
+    // Signed up from the report, the finished test is behind the player: Back opens none of its screens.
+    await page.getByRole('textbox', { name: 'Email' }).fill('first.report@example.com');
+    await page.getByRole('textbox', { name: 'Password' }).fill('crossover1');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await waitForPath(page, '/home', 30_000);
+    await page.goBack();
+    await page.waitForTimeout(1500);
+    const back = new URL(page.url()).pathname;
+    assert.ok(!back.startsWith('/capture') && back !== '/assessment/analysis', `Back opened ${back}`);
     await context.close();
   });
 
