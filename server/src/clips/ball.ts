@@ -109,6 +109,45 @@ export function colourForLight(ceiling: number): BallColour {
   return { ...ORANGE, valMin: Math.round(ORANGE.valMin * k), satMin: k < 0.8 ? ORANGE.satMin - 0.08 : ORANGE.satMin };
 }
 
+/**
+ * The median saturation of the ball-hued pixels on the face: skin shares the ball's hue, and in a dim or
+ * flat picture it gets nearly as saturated as the ball. Null when too few face pixels are of that hue.
+ */
+export function skinSaturation(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  head: { x: number; y: number; r: number },
+  colour: BallColour,
+): number | null {
+  const sats: number[] = [];
+  const r = Math.max(2, head.r * 0.5);
+  const x0 = Math.max(0, Math.round(head.x - r));
+  const x1 = Math.min(width - 1, Math.round(head.x + r));
+  const y0 = Math.max(0, Math.round(head.y - r));
+  const y1 = Math.min(height - 1, Math.round(head.y + r));
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      if (Math.hypot(x - head.x, y - head.y) > r) continue;
+      const i = (y * width + x) * 3;
+      const [h, s, v] = hsv(rgb[i], rgb[i + 1], rgb[i + 2]);
+      if (v >= colour.valMin && h >= colour.hueMin && h <= colour.hueMax && s >= 0.2) sats.push(s);
+    }
+  }
+  if (sats.length < 12) return null;
+  return sats.sort((a, b) => a - b)[sats.length >> 1];
+}
+
+/** Most the skin can raise the least saturation of ball pixels: a ball's shaded side sits near here. */
+const SAT_CEILING = 0.82;
+
+/** The colour with its least saturation kept above this player's skin. */
+export function colourAboveSkin(colour: BallColour, skin: number | null): BallColour {
+  if (skin === null) return colour;
+  const satMin = Math.min(SAT_CEILING, Math.max(colour.satMin, skin + 0.08));
+  return satMin === colour.satMin ? colour : { ...colour, satMin };
+}
+
 /** Learns the colour of this ball from the pixels inside a detector box (the middle of it). */
 export function colourFromBox(
   rgb: Uint8Array,

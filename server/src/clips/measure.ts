@@ -5,8 +5,10 @@ import {
   BallTracker,
   brightCeiling,
   colourForLight,
+  colourAboveSkin,
   colourFromBox,
   findBlobs,
+  skinSaturation,
   ORANGE,
   type BallColour,
 } from './ball.ts';
@@ -115,6 +117,9 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
   const tracker = new BallTracker(size);
   let colour: BallColour = ORANGE;
   let learnt = false;
+  /** Skin saturation seen on the face so far (the pose frames' estimates). */
+  const skins: number[] = [];
+  const skin = () => (skins.length ? [...skins].sort((a, b) => a - b)[skins.length >> 1] : null);
   let detectorLeft = DETECTOR_BUDGET;
   const ball: (BallObs | null)[] = [];
   const poses: ClipTrack['poses'] = [];
@@ -128,7 +133,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
       if (!learnt && f % DECODE_FPS === 0) colour = colourForLight(brightCeiling(rgb));
       let detected: BallObs | null = null;
       const poseFrame = f % POSE_EVERY === 0;
-      let blobs = findBlobs(rgb, size.width, size.height, colour);
+      let blobs = findBlobs(rgb, size.width, size.height, colourAboveSkin(colour, skin()));
       if (detect && poseFrame) {
         const tensor = tensorOf(rgb);
         try {
@@ -137,6 +142,8 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
           const pose = b ? poseFromKeypoints(b.score, b.keypoints) : null;
           poses.push({ frame: f, pose });
           body = pose && b ? bodyFrame(b.keypoints) : body;
+          const face = pose && body?.head ? skinSaturation(rgb, size.width, size.height, body.head, colour) : null;
+          if (face !== null && skins.length < 30) skins.push(face);
           blobs = plausibleBlobs(blobs, body);
           // colour lost the ball: ask the detector, and learn this ball's colour from what it finds
           if (!blobs.length && !tracker.predicted() && detectorLeft > 0) {
@@ -150,7 +157,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
               if (fromBox) {
                 colour = fromBox;
                 learnt = true;
-                blobs = plausibleBlobs(findBlobs(rgb, size.width, size.height, colour), body);
+                blobs = plausibleBlobs(findBlobs(rgb, size.width, size.height, colourAboveSkin(colour, skin())), body);
               }
             }
           }
