@@ -23,6 +23,28 @@ export async function freshPostgres(): Promise<string> {
   return u.toString();
 }
 
+/** A test server's settings: local, quiet, and without the limits and the strong hash (suites that test those set them). */
+export function testConfig(
+  dataDir: string,
+  databaseUrl: string | null,
+  overrides: Partial<ServerConfig> = {},
+  env: Record<string, string> = {},
+): ServerConfig {
+  return loadConfig(
+    { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web'), ...env },
+    {
+      dataDir,
+      databaseUrl,
+      port: 0,
+      host: '127.0.0.1',
+      authRateLimitPerMinute: 100_000,
+      rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
+      passwordHash: { N: 1024, r: 8, p: 1 },
+      ...overrides,
+    },
+  );
+}
+
 export interface TestServer extends BuiltServer {
   url: string;
   config: ServerConfig;
@@ -39,21 +61,11 @@ export async function startTestServer(
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'courtvane-test-'));
   const databaseUrl =
     overrides.databaseUrl !== undefined ? overrides.databaseUrl : store === 'postgres' ? await freshPostgres() : null;
-  const config = loadConfig(
-    { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web'), ...env },
-    {
-      dataDir,
-      databaseUrl,
-      port: 0,
-      host: '127.0.0.1',
-      authRateLimitPerMinute: 100_000,
-      // Suites that test the limits and the strong hash set them; the rest run without them, and fast.
-      rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
-      resetMailsPerHour: 100_000,
-      signInFailuresFree: 100_000,
-      passwordHash: { N: 1024, r: 8, p: 1 },
-      ...overrides,
-    },
+  const config = testConfig(
+    dataDir,
+    databaseUrl,
+    { resetMailsPerHour: 100_000, signInFailuresFree: 100_000, ...overrides },
+    env,
   );
   const built = await buildServer(config, { modules: [], logStream });
   await built.app.listen({ port: 0, host: '127.0.0.1' });

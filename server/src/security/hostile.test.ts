@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { STORES, anonymous, freshPostgres, registered } from '../../test/helpers.ts';
+import { STORES, anonymous, freshPostgres, registered, testConfig } from '../../test/helpers.ts';
 import { buildServer, type BuiltServer } from '../app.ts';
-import { loadConfig } from '../config.ts';
 import { connect } from '../realtime/testing.ts';
 
 // Bookkeeping that refusing a request may itself write: failed sign-ins are counted, and nothing else.
@@ -524,18 +523,8 @@ describe.each(STORES)('hostile input on %s', (store) => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'courtvane-hostile-'));
     databaseUrl = store === 'postgres' ? await freshPostgres() : null;
-    const config = loadConfig(
-      { LOG_LEVEL: 'silent', WEB_DIR: join(dataDir, 'no-web') },
-      {
-        dataDir,
-        databaseUrl,
-        port: 0,
-        host: '127.0.0.1',
-        authRateLimitPerMinute: 100_000,
-        rateLimits: { docsPerMinute: 0, functionsPerMinute: 0, listenPerMinute: 0, uploadsPerMinute: 0 },
-        passwordHash: { N: 1024, r: 8, p: 1 },
-      },
-    );
+    // With the real sign-in and reset-mail limits.
+    const config = testConfig(dataDir, databaseUrl);
     built = await buildServer(config);
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
