@@ -15,6 +15,12 @@ export interface Viewer {
 
 const hidden = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
 
+const emailField = (email = '') =>
+  html`<label class="field"
+    ><span class="label">E-mail</span
+    ><input type="email" name="email" autocomplete="username" required maxlength="320" value="${email}"
+  /></label>`;
+
 export function signInPage(opts: { error?: string; email?: string; notice?: string } = {}): string {
   return page(
     'Sign in',
@@ -27,16 +33,7 @@ export function signInPage(opts: { error?: string; email?: string; notice?: stri
       ${opts.error ? html`<div class="error" role="alert">${opts.error}</div>` : ''}
       ${opts.notice ? html`<div class="notice">${opts.notice}</div>` : ''}
       <form method="post" action="/coach/sign-in" class="stack">
-        <label class="field"
-          ><span class="label">E-mail</span
-          ><input
-            type="email"
-            name="email"
-            autocomplete="username"
-            required
-            maxlength="320"
-            value="${opts.email ?? ''}"
-        /></label>
+        ${emailField(opts.email)}
         <label class="field"
           ><span class="label">Password</span
           ><input type="password" name="password" autocomplete="current-password" required maxlength="1024"
@@ -63,16 +60,7 @@ export function forgotPage(opts: { error?: string; email?: string } = {}): strin
       </div>
       ${opts.error ? html`<div class="error" role="alert">${opts.error}</div>` : ''}
       <form method="post" action="/coach/forgot" class="stack">
-        <label class="field"
-          ><span class="label">E-mail</span
-          ><input
-            type="email"
-            name="email"
-            autocomplete="username"
-            required
-            maxlength="320"
-            value="${opts.email ?? ''}"
-        /></label>
+        ${emailField(opts.email)}
         <button class="btn primary" type="submit">Send the link</button>
       </form>
       <p><a href="/coach/sign-in">Back to sign in</a></p>
