@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, startTestServer, type Player, type TestServer } from '../workout/testing/harness.ts';
-import { serverTimestamp, Timestamp } from '../core/context.ts';
-import { retestModule, QUEUE, queueId } from '../retest/index.ts';
+import { Timestamp } from '../core/context.ts';
+import { retestModule } from '../retest/index.ts';
 import { coachModule, readScoring } from './index.ts';
 import { esc } from '../core/html.ts';
-
-const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
+import { CONTROL, clipPath, consoleRequests, queuedRetest } from './testing/console.ts';
 
 describe('readScoring', () => {
   const entries = CONTROL.map((drillId) => ({ drillId, skipped: false }));
@@ -58,27 +57,11 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
   }, 60_000);
   afterAll(async () => t?.close());
 
-  const form = (data: Record<string, string>) => new URLSearchParams(data).toString();
+  const { get: page, post } = consoleRequests(() => t);
   async function signIn(email: string, password: string) {
-    const res = await t.built.app.inject({
-      method: 'POST',
-      url: '/coach/sign-in',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ email, password }),
-    });
+    const res = await post('', '/coach/sign-in', { email, password });
     const cookie = String(res.headers['set-cookie'] ?? '');
     return { res, cookie: cookie.split(';')[0], setCookie: cookie };
-  }
-  async function page(cookie: string, url: string) {
-    return t.built.app.inject({ method: 'GET', url, headers: { cookie } });
-  }
-  async function post(cookie: string, url: string, data: Record<string, string>) {
-    return t.built.app.inject({
-      method: 'POST',
-      url,
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form(data),
-    });
   }
   const csrfOf = (htmlText: string) => /name="csrf" value="([^"]+)"/.exec(htmlText)![1];
 
@@ -89,27 +72,8 @@ describe.each(backendKinds())('the coach console on %s', (kind) => {
       notifications: { dailyReminder: true, reminderTime: '18:00', results: true },
     });
     await t.ctx.docs.set(`users/${p.uid}/devices/tok-${p.uid}`, { token: `tok-${p.uid}` });
-    const drills = CONTROL.map((drillId) => ({
-      drillId,
-      skipped: false,
-      mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4`,
-    }));
-    for (const d of drills) await t.ctx.files.put(d.mediaPath, Buffer.from(`clip ${d.drillId}`), 'video/mp4');
-    await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, {
-      templateId: 'control',
-      kind: 'retest',
-      status: 'pending',
-      drills,
-      createdAt: serverTimestamp(),
-      submittedAt: Timestamp.fromMillis(submittedAt),
-      xpCharged: 250,
-    });
-    await t.ctx.docs.set(`${QUEUE}/${queueId(p.uid, id)}`, {
-      uid: p.uid,
-      assessmentId: id,
-      templateId: 'control',
-      submittedAt: Timestamp.fromMillis(submittedAt),
-    });
+    for (const d of CONTROL) await t.ctx.files.put(clipPath(p.uid, id, d), Buffer.from(`clip ${d}`), 'video/mp4');
+    await queuedRetest(t, p.uid, id, Timestamp.fromMillis(submittedAt));
   }
 
   it('lets only coach accounts in, with a strict httpOnly cookie', async () => {

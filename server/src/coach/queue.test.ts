@@ -4,29 +4,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backendKinds, startTestServer, type TestServer } from '../workout/testing/harness.ts';
-import { serverTimestamp, Timestamp } from '../core/context.ts';
+import { Timestamp } from '../core/context.ts';
 import { HOLD_MS, QUEUE, queueId, retestModule, ReviewError } from '../retest/index.ts';
 import { senderOf } from '../push/index.ts';
 import { sharedCatalog } from '../core/catalog.ts';
 import { coachModule } from './index.ts';
+import { consoleRequests, queuedRetest } from './testing/console.ts';
 
-const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
 const HOUR = 3600_000;
 
 describe.each(backendKinds())('a coach working the queue on %s', (kind) => {
   let t: TestServer;
   const coaches: Array<{ uid: string; email: string; password: string; cookie: string }> = [];
 
-  const form = (data: Record<string, string>) => new URLSearchParams(data).toString();
-  const get = (cookie: string, url: string, headers: Record<string, string> = {}) =>
-    t.built.app.inject({ method: 'GET', url, headers: { cookie, ...headers } });
-  const post = (cookie: string, url: string, data: Record<string, string>) =>
-    t.built.app.inject({
-      method: 'POST',
-      url,
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form(data),
-    });
+  const { get, post } = consoleRequests(() => t);
   const csrfOf = async (cookie: string) => /name="csrf" value="([^"]+)"/.exec((await get(cookie, '/coach')).body)![1];
 
   beforeAll(async () => {
@@ -52,26 +43,7 @@ describe.each(backendKinds())('a coach working the queue on %s', (kind) => {
       displayName: name,
       progress: { score: 70, xp: 0, pendingAssessmentId: id },
     });
-    const drills = CONTROL.map((drillId) => ({
-      drillId,
-      skipped: false,
-      mediaPath: `assessments/${p.uid}/${id}/${drillId}.mp4`,
-    }));
-    await t.ctx.docs.set(`users/${p.uid}/assessments/${id}`, {
-      templateId: 'control',
-      kind: 'retest',
-      status: 'pending',
-      drills,
-      createdAt: serverTimestamp(),
-      submittedAt,
-      xpCharged: 250,
-    });
-    await t.ctx.docs.set(`${QUEUE}/${queueId(p.uid, id)}`, {
-      uid: p.uid,
-      assessmentId: id,
-      templateId: 'control',
-      submittedAt,
-    });
+    await queuedRetest(t, p.uid, id, submittedAt);
     return { player: p, id };
   }
 
