@@ -3,9 +3,10 @@
 // answers through it. `errorMessage` is the refusal the server sends when that part of a request is wrong.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { ClipAnalysis } from './clips';
+import { MAX_ACTIVE_SEC } from './constants';
 
-/** XP a retest costs. */
-export const RETEST_XP_COST = 250;
+// Plain values live apart from the schemas, so a reader of them does not load the schema library.
+export { DEFAULT_PROGRESS, MAX_ACTIVE_SEC, RETEST_XP_COST } from './constants';
 
 /** Codes the callable functions answer with; the client prefixes them with "functions/". */
 export type FunctionErrorCode =
@@ -22,8 +23,6 @@ export type FunctionErrorCode =
 
 /** Ids of documents the app makes (sessions, assessments) and of catalog entries. */
 const ID = '^[A-Za-z0-9_-]{1,128}$';
-/** Longest run the server takes at all: a runner left open overnight is not a workout. */
-export const MAX_ACTIVE_SEC = 6 * 3600;
 
 const completeWorkoutFields = {
   sessionId: Type.String({ pattern: ID, errorMessage: 'sessionId must be 1 to 128 letters, digits, "-" or "_".' }),
@@ -77,20 +76,6 @@ export const Progress = Type.Object({
   lastRunAt: Type.Optional(Type.Number()),
 });
 export type Progress = Static<typeof Progress>;
-
-/** A profile's progress before anything was credited or scored. */
-export const DEFAULT_PROGRESS: Progress = {
-  score: null,
-  xp: 0,
-  streakCurrent: 0,
-  streakBest: 0,
-  lastWorkoutDate: null,
-  workoutsCompleted: 0,
-  trainingSeconds: 0,
-  assessmentsCount: 0,
-  level: 1,
-  pendingAssessmentId: null,
-};
 
 export const CompleteWorkoutResult = Type.Object({
   valid: Type.Boolean(),

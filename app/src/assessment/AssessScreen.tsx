@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import type { Assessment } from '@courtvane/contract/src/functions';
 import type { AssessmentTest } from '@courtvane/contract/src/catalog/types';
-import { RETEST_XP_COST } from '@courtvane/contract/src/functions';
+import { RETEST_XP_COST } from '@courtvane/contract/src/constants';
 import { useContent } from '@/content/loader';
 import { Avatar } from '@/identity/Avatar';
 import { useUserProfile } from '@/identity/profile';

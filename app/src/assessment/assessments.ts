@@ -5,7 +5,6 @@ import type {
   OnboardingResult,
   RetestResult,
 } from '@courtvane/contract/src/functions';
-import { OnboardingResult as OnboardingAnswer, readAnswer } from '@courtvane/contract';
 import { systemTimers, type Timers } from '@/platform/clock';
 import { registeredUid, useAuth } from '@/identity/auth';
 import { backend, type DocData } from './backendPorts';
@@ -136,6 +135,7 @@ export async function analyzeOnboardingAssessment(
     ANALYSIS_BUDGET_MS,
   );
   // Read through the contract: a misshaped answer fails the call, and the screen builds the report itself.
+  const { readAnswer, OnboardingResult: OnboardingAnswer } = await import('@courtvane/contract/src/answers');
   return readAnswer(OnboardingAnswer, data, 'analysis');
 }
 

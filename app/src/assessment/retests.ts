@@ -1,5 +1,5 @@
 import type { AssessmentTest } from '@courtvane/contract/src/catalog/types';
-import { RETEST_XP_COST } from '@courtvane/contract/src/functions';
+import { RETEST_XP_COST } from '@courtvane/contract/src/constants';
 import { getContent } from '@/content/loader';
 
 /** The part of a catalog the test lookups read. */

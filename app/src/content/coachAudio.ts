@@ -1,4 +1,4 @@
-import { COACH_AUDIO_KEYS, type CoachLineKey } from '@courtvane/contract';
+import { COACH_AUDIO_KEYS, type CoachLineKey } from '@courtvane/contract/src/catalog';
 import { COACH_AUDIO_FILES } from './coachAudio.generated';
 
 export type { CoachLineKey };

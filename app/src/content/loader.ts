@@ -13,7 +13,7 @@ import {
   type Drill,
   type MediaSource,
   type Workout,
-} from '@courtvane/contract';
+} from '@courtvane/contract/src/catalog';
 import { systemTimers, type Timers } from '@/platform/clock';
 import { config } from '@/platform/config';
 import { kv as defaultKv, type KeyValueStore } from '@/platform/kv';

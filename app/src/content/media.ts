@@ -1,6 +1,6 @@
 // Where each media file plays from, and the downloads that bring missing files onto the device.
 import { useEffect, useState } from 'react';
-import { isMediaName, type MediaSource } from '@courtvane/contract';
+import { isMediaName, type MediaSource } from '@courtvane/contract/src/catalog';
 import { systemTimers, type Timers } from '@/platform/clock';
 import { config, storageBase } from '@/platform/config';
 import { downloadAsset } from '@/platform/mediaDownloader';

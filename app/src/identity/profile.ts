@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { doc, onSnapshot, setDoc } from '@/platform/backend/db';
-import { DEFAULT_PROGRESS, type NotificationSettings, type Progress } from '@courtvane/contract';
+import type { NotificationSettings, Progress } from '@courtvane/contract';
+import { DEFAULT_PROGRESS } from '@courtvane/contract/src/constants';
 import { useAuth, registeredUid, type BackendUser } from './auth';
 
 export type { NotificationSettings, Progress };

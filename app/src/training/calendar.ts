@@ -1,6 +1,6 @@
 import type { Progress } from '@/identity/profile';
 
-export { RETEST_XP_COST } from '@courtvane/contract/src/functions';
+export { RETEST_XP_COST } from '@courtvane/contract/src/constants';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

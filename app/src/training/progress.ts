@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { kv, type KeyValueStore } from '@/platform/kv';
 import { callCompleteWorkout, deviceTimeZone, watchWorkoutSessions, type SessionDocument } from './sessionBackend';
 import { useAuth, registeredUid } from '@/identity/auth';
-import { CompleteWorkoutResult as CompleteWorkoutAnswer, readAnswer } from '@courtvane/contract';
 import type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
 
 export type { CompleteWorkoutRequest, CompleteWorkoutResult } from './types';
@@ -105,10 +104,11 @@ function enqueue(record: PendingSession): Promise<void> {
   });
 }
 
-function unwrap(answer: unknown): CompleteWorkoutResult {
+async function unwrap(answer: unknown): Promise<CompleteWorkoutResult> {
   // The callable answers {data}; tolerate a bare result too. An answer not in the contract's shape counts as
-  // no answer: the run waits in the queue.
+  // no answer: the run waits in the queue. The checks load on first use, away from the first screen's script.
   const result = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer;
+  const { readAnswer, CompleteWorkoutResult: CompleteWorkoutAnswer } = await import('@courtvane/contract/src/answers');
   return readAnswer(CompleteWorkoutAnswer, result, 'completeWorkout answer');
 }
 
@@ -126,7 +126,7 @@ export async function completeWorkout(request: CompleteWorkoutRequest): Promise<
     timeZone: deps.timeZone(),
   };
   try {
-    return unwrap(await deps.call(outgoing, COMPLETE_WORKOUT_TIMEOUT_MS));
+    return await unwrap(await deps.call(outgoing, COMPLETE_WORKOUT_TIMEOUT_MS));
   } catch (error) {
     if (isFinalError(error)) throw error;
     await enqueue(outgoing);
