@@ -1,11 +1,12 @@
 // What the server benches run against: the server as `npm start` runs it (its own process, its default log
 // level writing to a file), and a PostgreSQL cluster with its durable defaults (fsync and synchronous commit on).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
+import { initCluster, installedPgBin, startArgs } from '../../server/test/pgCluster.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,70 +19,32 @@ export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
 export const now = () => performance.timeOrigin + performance.now();
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function pgBin(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  for (const v of readdirSync(base).sort((a, b) => Number(b) - Number(a)))
-    if (existsSync(join(base, v, 'bin', 'pg_ctl'))) return join(base, v, 'bin');
-  return null;
-}
-
 /**
  * A throwaway cluster with PostgreSQL's durable defaults; null when PostgreSQL isn't installed. The port is
  * the first free one from `port` on (a client's outgoing connection may hold one for a while).
  */
 export function startCluster(port: number): { url: string; stop(): void } | null {
-  const bin = pgBin();
+  const bin = installedPgBin();
   if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'cv-bench-pg-'));
-  const data = join(dir, 'data');
-  const sock = join(dir, 'sock');
-  mkdirSync(data);
-  mkdirSync(sock);
-  const root = process.getuid?.() === 0;
-  if (root) {
-    const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    for (const p of [dir, data, sock]) chownSync(p, id('-u'), id('-g'));
-  }
-  const run = (cmd: string, args: string[]) => {
-    const r = root
-      ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { encoding: 'utf8' })
-      : spawnSync(join(bin, cmd), args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  };
-  try {
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+  const c = initCluster(bin, 'cv-bench-pg-');
   for (let p = port; ; p++) {
     try {
       // Only what a bench needs beyond the defaults: room for the connections. fsync, synchronous_commit and
       // full_page_writes stay on.
-      run('pg_ctl', [
-        '-D',
-        data,
-        '-l',
-        join(dir, 'pg.log'),
-        '-o',
-        `-p ${p} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-        '-w',
-        'start',
-      ]);
+      c.run('pg_ctl', startArgs(c, p, '-c max_connections=300'));
       return {
         url: `postgres://postgres@127.0.0.1:${p}/postgres`,
         stop() {
           try {
-            run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
+            c.run('pg_ctl', ['-D', c.data, '-m', 'fast', 'stop']);
           } finally {
-            rmSync(dir, { recursive: true, force: true });
+            rmSync(c.dir, { recursive: true, force: true });
           }
         },
       };
     } catch (err) {
       if (p >= port + 9) {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(c.dir, { recursive: true, force: true });
         throw err;
       }
     }
