@@ -1,58 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { BUNDLED_CATALOG, type CatalogDocument } from '@courtvane/contract';
-import { ROOT, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
+import { screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
+import { derivedMedia, publishCatalog } from '../catalog.ts';
 
-const run = promisify(execFile);
 // The app's bound on a download that receives nothing (app/src/platform/timeouts.ts).
 const MEDIA_STALL_MS = 20_000;
 
-/** Runs the publishing tool against the running server's storage, as an operator would. */
-async function publish(server: RunningServer, doc: unknown, mediaDir?: string) {
-  const file = join(mkdtempSync(join(tmpdir(), 'courtvane-catalog-')), 'catalog.json');
-  writeFileSync(file, typeof doc === 'string' ? doc : JSON.stringify(doc));
-  const script = join(ROOT, 'tools', 'src', 'catalog-publish.ts');
-  const args = ['tsx', script, '--env', 'staging', ...(mediaDir ? ['--media', mediaDir] : []), file];
-  try {
-    const { stdout, stderr } = await run('npx', args, { cwd: ROOT, env: { ...process.env, ...server.env } });
-    return { code: 0, out: stdout + stderr };
-  } catch (err) {
-    const e = err as { code: number; stdout: string; stderr: string };
-    return { code: e.code, out: e.stdout + e.stderr };
-  }
-}
-
-function shippedFile(name: string): string {
-  const walk = (dir: string): string | undefined => {
-    for (const e of readdirSync(dir)) {
-      const p = join(dir, e);
-      if (statSync(p).isDirectory()) {
-        const found = walk(p);
-        if (found) return found;
-      } else if (e === name) return p;
-    }
-    return undefined;
-  };
-  const found = walk(join(ROOT, 'app', 'assets'));
-  if (!found) throw new Error(`no shipped file ${name}`);
-  return found;
-}
-
-/** A media file of its own, made from a shipped one, so the app has to download it. */
-function derivedMedia(dir: string, shipped: string, tag: string): string {
-  const bytes = Buffer.concat([readFileSync(shippedFile(shipped)), Buffer.from(`\n-- ${tag}`)]);
-  const name = `${createHash('md5').update(bytes).digest('hex')}.${shipped.split('.')[1]}`;
-  writeFileSync(join(dir, name), bytes);
-  return name;
-}
+const publish = (server: RunningServer, doc: unknown, mediaDir?: string) =>
+  publishCatalog(server, 'staging', doc, mediaDir);
 
 /** Drill 50, a copy of 41 whose files exist only in the file store, and a workout that trains it. */
 function remoteDrillCatalog(mediaDir: string): CatalogDocument {

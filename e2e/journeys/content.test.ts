@@ -1,25 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { BUNDLED_CATALOG } from '@courtvane/contract';
-import {
-  phoneContext,
-  ROOT,
-  screenshot,
-  SCREENSHOTS,
-  waitForPath,
-  type RunningServer,
-  useJourney,
-} from '../harness.ts';
+import { phoneContext, screenshot, SCREENSHOTS, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { storedRefreshToken } from '../session.ts';
-
-const run = promisify(execFile);
+import { derivedMedia, publishCatalog } from '../catalog.ts';
 
 async function post<T>(server: RunningServer, path: string, body: unknown, idToken?: string): Promise<T> {
   const res = await fetch(`${server.url}${path}`, {
@@ -59,57 +47,7 @@ async function registerInPlace(page: Page, server: RunningServer, email: string,
   }, linked);
 }
 
-/** Publishes a document with the publishing tool against the running server's storage. */
-async function publish(server: RunningServer, env: 'staging' | 'production', doc: unknown, mediaDir?: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'courtvane-catalog-'));
-  const file = join(dir, 'catalog.json');
-  writeFileSync(file, JSON.stringify(doc));
-  try {
-    const { stdout } = await run(
-      'npx',
-      [
-        'tsx',
-        join(ROOT, 'tools', 'src', 'catalog-publish.ts'),
-        '--env',
-        env,
-        ...(mediaDir ? ['--media', mediaDir] : []),
-        file,
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...server.env },
-      },
-    );
-    return { code: 0, out: stdout };
-  } catch (err) {
-    const e = err as { code: number; stdout: string; stderr: string };
-    return { code: e.code, out: e.stdout + e.stderr };
-  }
-}
-
-function assetPath(name: string): string {
-  const walk = (dir: string): string | undefined => {
-    for (const e of readdirSync(dir)) {
-      const p = join(dir, e);
-      if (statSync(p).isDirectory()) {
-        const found = walk(p);
-        if (found) return found;
-      } else if (e === name) return p;
-    }
-    return undefined;
-  };
-  const found = walk(join(ROOT, 'app', 'assets'));
-  if (!found) throw new Error(`no shipped file ${name}`);
-  return found;
-}
-
-/** A new media file made from a shipped one (a few bytes appended), named by its own digest. */
-function derivedMedia(dir: string, shipped: string): string {
-  const bytes = Buffer.concat([readFileSync(assetPath(shipped)), Buffer.from('\n-- remote copy')]);
-  const name = `${createHash('md5').update(bytes).digest('hex')}.${shipped.split('.')[1]}`;
-  writeFileSync(join(dir, name), bytes);
-  return name;
-}
+const publish = publishCatalog;
 
 /** Sends the page to the background or brings it back, as the browser reports it to the app. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
