@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, type RunningServer } from './harness.ts';
 
 /** The refresh token of the session the web app persisted in the browser's storage. */
@@ -136,4 +136,20 @@ export function addCoach(server: RunningServer, c: { email: string; password: st
     },
   );
   assert.equal(r.status, 0, r.stderr);
+}
+
+/** Signs a coach in to the console in a new page of `context`, as they would; answers the queue's page. */
+export async function signInCoach(
+  context: BrowserContext,
+  server: RunningServer,
+  c: { email: string; password: string },
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/coach`);
+  await page.waitForURL(/\/coach\/sign-in$/);
+  await page.getByLabel('E-mail').fill(c.email);
+  await page.getByLabel('Password').fill(c.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Retests in review' }).waitFor();
+  return page;
 }

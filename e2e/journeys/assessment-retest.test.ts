@@ -1,19 +1,11 @@
 // A registered player takes a retest: clips upload with progress, a coach scores it, the report and the
 // Assess tab follow; an upload cut off by the server going away finishes later under the same id.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  ensureWebBuild,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  waitForPath,
-  type RunningServer,
-} from '../harness.ts';
+import { phoneContext, screenshot, useJourney, waitForPath, type RunningServer } from '../harness.ts';
 import { leaveDemo, recordDrill, shot, waitForCamera, waitForSearch, waitForText } from '../capture.ts';
-import { registerBrowserPlayer, addCoach } from '../session.ts';
+import { registerBrowserPlayer, addCoach, signInCoach } from '../session.ts';
 
 const COACH = { email: 'ria.coach@example.com', password: 'coach password one' };
 const CONTROL = ['14', '15', '13', '10', '18', '19', '20', '23'];
@@ -96,17 +88,14 @@ describe('retests', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer({ env: { PUSH_TRANSPORT: 'outbox' } });
-    addCoach(server, COACH);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  useJourney(
+    (s, b) => {
+      server = s;
+      browser = b;
+      addCoach(server, COACH);
+    },
+    { env: { PUSH_TRANSPORT: 'outbox' } },
+  );
 
   it('a player retests, a coach passes it, and the open report turns into the new score', async () => {
     const { context, page, uid } = await playerWithProgress(browser, server, 'retest.player@example.com');
@@ -161,13 +150,7 @@ describe('retests', () => {
     await shot(page, 'retest-in-review');
 
     const coach = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const c = await coach.newPage();
-    await c.goto(`${server.url}/coach`);
-    await c.waitForURL(/\/coach\/sign-in$/);
-    await c.getByLabel('E-mail').fill(COACH.email);
-    await c.getByLabel('Password').fill(COACH.password);
-    await c.getByRole('button', { name: 'Sign in' }).click();
-    await c.getByRole('heading', { name: 'Retests in review' }).waitFor();
+    const c = await signInCoach(coach, server, COACH);
     await c.locator(`tr[data-retest="${id}"]`).getByRole('button', { name: 'Open' }).click();
     for (const drillId of CONTROL.slice(0, 7)) {
       const card = c.locator(`section[data-drill="${drillId}"]`);

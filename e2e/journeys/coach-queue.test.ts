@@ -3,26 +3,15 @@
 // and every player hears of their result.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
 import { FOUNDATION, handInRetest, type PlayerApi } from '../retestPlayer.ts';
-import { addCoach } from '../session.ts';
+import { addCoach, signInCoach } from '../session.ts';
 
 const COACH_A = { email: 'maya.coach@example.com', password: 'first coach password' };
 const COACH_B = { email: 'leo.coach@example.com', password: 'second coach password' };
 const PLAYERS = ['Ava Brooks', 'Ben Carter', 'Cleo Diaz', 'Dev Patel', 'Elle Fox'];
-
-async function signIn(context: BrowserContext, server: RunningServer, c: { email: string; password: string }) {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/coach`);
-  await page.waitForURL(/\/coach\/sign-in$/);
-  await page.getByLabel('E-mail').fill(c.email);
-  await page.getByLabel('Password').fill(c.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Retests in review' }).waitFor();
-  return page;
-}
 
 const heading = (page: Page) => page.locator('main h1').innerText();
 const onReview = (page: Page) => new URL(page.url()).pathname.startsWith('/coach/review/');
@@ -96,8 +85,8 @@ describe('two coaches work through a queue with "Take next"', () => {
       deviceScaleFactor: 2,
       hasTouch: true,
     });
-    const a = await signIn(desk, server, COACH_A);
-    const b = await signIn(phone, server, COACH_B);
+    const a = await signInCoach(desk, server, COACH_A);
+    const b = await signInCoach(phone, server, COACH_B);
     // A second tab of the first coach stays on the queue and follows it by itself.
     const watch = await desk.newPage();
     await watch.goto(`${server.url}/coach`);

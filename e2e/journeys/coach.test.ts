@@ -4,28 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { SCREENSHOTS, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
 import { FOUNDATION, handInRetest, type PlayerApi } from '../retestPlayer.ts';
-import { addCoach } from '../session.ts';
+import { addCoach, signInCoach } from '../session.ts';
 
 const COACH_A = { email: 'maya.coach@example.com', password: 'first coach password' };
 const COACH_B = { email: 'leo.coach@example.com', password: 'second coach password' };
-
-async function signIn(
-  context: BrowserContext,
-  server: RunningServer,
-  c: { email: string; password: string },
-): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/coach`);
-  await page.waitForURL(/\/coach\/sign-in$/);
-  await page.getByLabel('E-mail').fill(c.email);
-  await page.getByLabel('Password').fill(c.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Retests in review' }).waitFor();
-  return page;
-}
 
 describe('coach review', () => {
   let server: RunningServer;
@@ -63,7 +48,7 @@ describe('coach review', () => {
       deviceScaleFactor: 2,
       hasTouch: true,
     });
-    const a = await signIn(contextA, server, COACH_A);
+    const a = await signInCoach(contextA, server, COACH_A);
     const row = a.locator(`tr[data-retest="${player.retestId}"]`);
     await row.getByText('Jordan Reyes').waitFor();
     await row.getByText(/left/).waitFor(); // time left of the 12 hours
@@ -72,7 +57,7 @@ describe('coach review', () => {
     await a.getByRole('heading', { name: 'Jordan Reyes' }).waitFor();
 
     // The second coach finds it taken and cannot open it.
-    const b = await signIn(contextB, server, COACH_B);
+    const b = await signInCoach(contextB, server, COACH_B);
     const rowB = b.locator(`tr[data-retest="${player.retestId}"]`);
     await rowB.getByText(`by ${COACH_A.email}`).waitFor();
     assert.equal(await rowB.getByRole('button').count(), 0);

@@ -1,23 +1,14 @@
 // A retest handed in is measured on the server: the coach scores it with each clip's figures and a
 // suggested verdict beside it, the agreement shows on the console, and the player's report shows the
 // counts in each drill's row.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import {
-  ROOT,
-  ensureWebBuild,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  waitForPath,
-  type RunningServer,
-} from '../harness.ts';
+import { ROOT, phoneContext, screenshot, useJourney, waitForPath, type RunningServer } from '../harness.ts';
 import { shot, waitForText } from '../capture.ts';
-import { addCoach, registerBrowserPlayer } from '../session.ts';
+import { addCoach, registerBrowserPlayer, signInCoach } from '../session.ts';
 
 const COACH = { email: 'sam.coach@example.com', password: 'coach password three' };
 const FOUNDATION = ['03', '04', '07', '08', '09'];
@@ -29,20 +20,17 @@ describe('a measured retest', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  before(async () => {
-    ensureWebBuild();
-    // the demo loops stand in for the player's clips; they are mirror pictures, as the front camera shows
-    // (the clips feature reads this one from the process environment, as a deployment sets it)
-    process.env.CLIP_MIRRORED = 'true';
-    server = await startServer({ env: { PUSH_TRANSPORT: 'outbox' } });
-    addCoach(server, COACH);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  // the demo loops stand in for the player's clips; they are mirror pictures, as the front camera shows
+  // (the clips feature reads this one from the process environment, as a deployment sets it)
+  process.env.CLIP_MIRRORED = 'true';
+  useJourney(
+    (s, b) => {
+      server = s;
+      browser = b;
+      addCoach(server, COACH);
+    },
+    { env: { PUSH_TRANSPORT: 'outbox' } },
+  );
 
   it('is measured, scored by a coach with the figures beside each clip, and the report shows the counts', async () => {
     const context = await phoneContext(browser, server);
@@ -114,12 +102,7 @@ describe('a measured retest', () => {
 
     // The coach scores it with the figures beside each clip.
     const coach = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const c = await coach.newPage();
-    await c.goto(`${server.url}/coach`);
-    await c.waitForURL(/\/coach\/sign-in$/);
-    await c.getByLabel('E-mail').fill(COACH.email);
-    await c.getByLabel('Password').fill(COACH.password);
-    await c.getByRole('button', { name: 'Sign in' }).click();
+    const c = await signInCoach(coach, server, COACH);
     await c.locator(`tr[data-retest="${id}"]`).getByRole('button', { name: 'Open' }).click();
     const card = c.locator('section[data-drill="03"]');
     await card.getByText(`${pound.dribblesPerSecond} a second`).waitFor();
