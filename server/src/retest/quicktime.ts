@@ -1,10 +1,10 @@
 // iPhones record QuickTime (.mov) files, which the app uploads under the clip's ".mp4" path. Before a clip is
 // reviewed or measured it is made what its path says: a QuickTime file is remuxed to MP4 (a stream copy, no
 // re-encoding). When that can't be done the bytes stay and are labelled as the QuickTime they are.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runTool } from '../core/ffmpeg.ts';
 import type { Files } from '../core/files.ts';
 
 const QUICKTIME_BOXES = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
@@ -28,21 +28,8 @@ export async function remuxToMp4(bytes: Uint8Array, ffmpeg = process.env.FFMPEG_
     // Arguments as an array, never a shell line; the clips are silent, so the video stream alone.
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', input, '-map', '0:v:0', '-c', 'copy'];
     args.push('-movflags', '+faststart', '-f', 'mp4', '-y', output);
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-      let err = '';
-      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-      child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-1000)));
-      child.on('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        if (code === 0) resolve();
-        else reject(new Error(`ffmpeg could not remux the clip (${code}): ${err.trim()}`));
-      });
-    });
+    const r = await runTool(ffmpeg, args, { timeoutMs: 60_000, stdout: false, errTail: 1000 });
+    if (r.code !== 0) throw new Error(`ffmpeg could not remux the clip (${r.code}): ${r.err.trim()}`);
     return await readFile(output);
   } finally {
     await rm(dir, { recursive: true, force: true });
