@@ -16,10 +16,8 @@ import {
   useJourney,
 } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
+import { CLOCK_BACK_MS, runToCompletion } from '../workoutClock.ts';
 
-// The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
-// looks to the server like one that really took its time.
-const CLOCK_BACK_MS = 60 * 60_000;
 const WORKOUT = 'foundation-handles';
 
 /** Waits until the service worker controls the page and has kept the app for offline starts. */
@@ -55,17 +53,6 @@ async function cutNetwork(context: BrowserContext, server: RunningServer): Promi
 async function restoreNetwork(context: BrowserContext, server: RunningServer): Promise<void> {
   await server.start();
   await context.setOffline(false);
-}
-
-async function runToCompletion(page: Page): Promise<void> {
-  for (let spent = 0; spent < 1_200_000; spent += 5000) {
-    if (new URL(page.url()).pathname === '/workout-complete') {
-      await page.clock.resume();
-      return;
-    }
-    await page.clock.runFor(5000);
-  }
-  throw new Error('the workout never finished');
 }
 
 describe('offline after one visit', () => {

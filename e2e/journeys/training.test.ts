@@ -3,10 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
-
-// The run's start lies an hour back on the page's clock, so a workout fast-forwarded in seconds still
-// looks to the server like one that really took its time.
-const CLOCK_BACK_MS = 60 * 60_000;
+import { CLOCK_BACK_MS, runToCompletion } from '../workoutClock.ts';
 
 async function newPlayer(
   browser: Browser,
@@ -40,17 +37,6 @@ async function runUntil(page: Page, want: string, maxMs: number, stepMs = 1000):
     await page.clock.runFor(stepMs);
   }
   throw new Error(`session never reached ${want}; it shows ${await phaseOf(page)}`);
-}
-
-async function runToCompletion(page: Page): Promise<void> {
-  for (let spent = 0; spent < 1_200_000; spent += 5000) {
-    if (new URL(page.url()).pathname === '/workout-complete') {
-      await page.clock.resume();
-      return;
-    }
-    await page.clock.runFor(5000);
-  }
-  throw new Error('the workout never finished');
 }
 
 async function openRecommendedWorkout(page: Page, shots = false): Promise<void> {
