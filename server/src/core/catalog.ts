@@ -2,7 +2,7 @@
 // built-in one, filtered the way the app filters it. Re-read at most every few seconds.
 import {
   BUNDLED_CATALOG,
-  isAcceptable,
+  documentProblems,
   overlayDrills,
   servedAssessments,
   servedWorkouts,
@@ -41,7 +41,9 @@ export function parsePublished(json: unknown): ServedCatalog | null {
   if (typeof json !== 'string') return null;
   try {
     const doc = JSON.parse(json) as unknown;
-    return isAcceptable(doc) ? serve(overlayDrills(doc, BUNDLED_CATALOG)) : null;
+    // The same judgement the app and the publishing tool apply: a document the app would refuse never runs here.
+    if (documentProblems(doc, BUNDLED_CATALOG).length > 0) return null;
+    return serve(overlayDrills(doc as CatalogDocument, BUNDLED_CATALOG));
   } catch {
     return null;
   }
@@ -69,7 +71,8 @@ export function catalogSource(docs: Docs, now: () => number = Date.now): Catalog
       cached = { ...cached, at: now() };
       return cached.value;
     }
-    const value = (json !== null && parsePublished(json)) || BUILT_IN;
+    // A flawed document keeps the last good catalog, as the app does.
+    const value = (json !== null && parsePublished(json)) || (json !== null && cached?.value) || BUILT_IN;
     cached = { at: now(), value, json };
     return value;
   }
