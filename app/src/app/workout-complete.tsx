@@ -1,1 +1,3 @@
-export { default } from '@/training/CompletionScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/training/CompletionScreen'));

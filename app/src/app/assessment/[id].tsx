@@ -1,1 +1,3 @@
-export { default } from '@/assessment/ReportScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/assessment/ReportScreen'));

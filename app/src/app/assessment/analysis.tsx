@@ -1,1 +1,3 @@
-export { default } from '@/assessment/AnalysisScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/assessment/AnalysisScreen'));

@@ -1,1 +1,3 @@
-export { default } from '@/content/ContentQaScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/content/ContentQaScreen'));

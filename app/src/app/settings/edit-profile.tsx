@@ -1,1 +1,3 @@
-export { default } from '@/settings/EditProfileScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/settings/EditProfileScreen'));

@@ -1,1 +1,3 @@
-export { default } from '@/identity/NotificationSettingsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/identity/NotificationSettingsScreen'));
