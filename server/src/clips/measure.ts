@@ -13,6 +13,7 @@ import {
   type BallColour,
 } from './ball.ts';
 import { decodeFrames, decodeSize, DECODE_FPS, probe } from './decode.ts';
+import { commonShake, Steadier } from './steady.ts';
 import { clipFigures, type BallObs, type ClipFigures, type ClipTrack, type PoseObs } from './figures.ts';
 
 /** Every how many frames the body is looked for (6 a second at 30 fps). */
@@ -115,6 +116,9 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
   const tensorOf = (rgb: Uint8Array) => human!.tf.tensor3d(rgb, [size.height, size.width, 3], 'int32');
 
   const tracker = new BallTracker(size);
+  // two patches: the head bobs with the dribble and the feet stay put, but the camera moves both alike
+  const steadyHead = new Steadier(size);
+  const steadyFeet = new Steadier(size);
   let colour: BallColour = ORANGE;
   let learnt = false;
   /** Skin saturation seen on the face so far (the pose frames' estimates). */
@@ -132,6 +136,8 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
       // follow the room's light once a second until the detector has shown what this ball looks like
       if (!learnt && f % DECODE_FPS === 0) colour = colourForLight(brightCeiling(rgb));
       let detected: BallObs | null = null;
+      steadyHead.step(rgb);
+      steadyFeet.step(rgb);
       const poseFrame = f % POSE_EVERY === 0;
       let blobs = findBlobs(rgb, size.width, size.height, colourAboveSkin(colour, skin()));
       if (detect && poseFrame) {
@@ -142,6 +148,11 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
           const pose = b ? poseFromKeypoints(b.score, b.keypoints) : null;
           poses.push({ frame: f, pose });
           body = pose && b ? bodyFrame(b.keypoints) : body;
+          if (pose && body?.head) {
+            steadyHead.anchor(rgb, body.head);
+            const foot = footAway(b!.keypoints, tracker.predicted());
+            if (foot) steadyFeet.anchor(rgb, { ...foot, r: body.head.r });
+          }
           const face = pose && body?.head ? skinSaturation(rgb, size.width, size.height, body.head, colour) : null;
           if (face !== null && skins.length < 30) skins.push(face);
           blobs = plausibleBlobs(blobs, body);
@@ -171,14 +182,38 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
     { threads: opts.threads },
   );
 
+  // the path and the poses as a steady camera would have seen them
+  const shake = commonShake(steadyHead.shake(DECODE_FPS), steadyFeet.shake(DECODE_FPS));
+  const still = (f: number) => shake[f] ?? { x: 0, y: 0 };
   return {
     fps: DECODE_FPS,
     width: size.width,
     height: size.height,
-    ball,
-    poses: opts.noPose ? [] : poses,
+    ball: ball.map((b, f) => b && { x: b.x - still(f).x, y: b.y - still(f).y, r: b.r }),
+    poses: opts.noPose
+      ? []
+      : poses.map(({ frame, pose }) => ({
+          frame,
+          pose: pose && {
+            ...pose,
+            hipY: pose.hipY - still(frame).y,
+            midX: pose.midX - still(frame).x,
+            ankleY: pose.ankleY === null ? null : pose.ankleY - still(frame).y,
+          },
+        })),
     mirrored: opts.mirrored ?? false,
   };
+}
+
+/** The ankle farther from the ball (a ball bouncing by a foot would spoil the match). */
+function footAway(keypoints: Keypoint[], ball: BallObs | null): { x: number; y: number } | null {
+  const feet = ['leftAnkle', 'rightAnkle']
+    .map((n) => keypoints.find((k) => k.part === n && k.score >= KEYPOINT_MIN)?.position)
+    .filter((p): p is number[] => !!p)
+    .map((p) => ({ x: p[0], y: p[1] }));
+  if (!feet.length) return null;
+  if (!ball) return feet[0];
+  return feet.sort((a, b) => Math.hypot(b.x - ball.x, b.y - ball.y) - Math.hypot(a.x - ball.x, a.y - ball.y))[0];
 }
 
 function emptyTrack(): ClipTrack {
