@@ -1,6 +1,7 @@
 // Finds the ball in each decoded frame by its colour and follows it from frame to frame: of the round
 // blobs of ball colour, the one nearest where the ball was heading. The detector's boxes (when it runs)
 // re-seed the track and teach it the colour of this ball.
+import { forEachRegion } from '../core/blobs.ts';
 import type { BallObs } from './figures.ts';
 
 export interface Blob {
@@ -42,48 +43,16 @@ export function findBlobs(rgb: Uint8Array, width: number, height: number, colour
     if (v >= colour.valMin && s >= colour.satMin && h >= colour.hueMin && h <= colour.hueMax) mask[p] = 1;
   }
   const out: Blob[] = [];
-  const stack: number[] = [];
   const minArea = Math.max(6, (width * height) / 20000);
-  for (let startPx = 0; startPx < mask.length; startPx++) {
-    if (mask[startPx] !== 1) continue;
-    mask[startPx] = 2;
-    stack.push(startPx);
-    let area = 0;
-    let sx = 0;
-    let sy = 0;
-    let minX = width;
-    let maxX = 0;
-    let minY = height;
-    let maxY = 0;
-    while (stack.length) {
-      const p = stack.pop()!;
-      const x = p % width;
-      const y = (p - x) / width;
-      area++;
-      sx += x;
-      sy += y;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-      const visit = (q: number) => {
-        if (mask[q] !== 1) return;
-        mask[q] = 2;
-        stack.push(q);
-      };
-      if (x > 0) visit(p - 1);
-      if (x < width - 1) visit(p + 1);
-      if (p >= width) visit(p - width);
-      if (p + width < mask.length) visit(p + width);
-    }
+  forEachRegion(mask, width, ({ area, sx, sy, minX, maxX, minY, maxY }) => {
     const bw = maxX - minX + 1;
     const bh = maxY - minY + 1;
     const ratio = bw / bh;
     const fill = area / (bw * bh);
     // round-ish (a disc fills ~0.785 of its box; motion blur stretches it), not a speck, not a wall
-    if (area < minArea || area > 0.2 * width * height || ratio < 0.45 || ratio > 2.2 || fill < 0.4) continue;
+    if (area < minArea || area > 0.2 * width * height || ratio < 0.45 || ratio > 2.2 || fill < 0.4) return;
     out.push({ x: sx / area, y: sy / area, r: Math.sqrt(area / Math.PI), area });
-  }
+  });
   return out.sort((a, b) => b.area - a.area);
 }
 
