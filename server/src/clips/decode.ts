@@ -1,7 +1,7 @@
 // Decodes a clip into small RGB frames with Debian's ffmpeg. Arguments always go as an array (never a
 // shell line): the file name comes from storage and must not be able to change the command.
 import { spawn } from 'node:child_process';
-import { ffmpegBin, ffprobeBin } from '../core/ffmpeg.ts';
+import { ffmpegBin, ffprobeBin, runTool } from '../core/ffmpeg.ts';
 
 export interface FrameSize {
   width: number;
@@ -14,28 +14,7 @@ export const DECODE_SIDE = 480;
 /** Clips are ~10 s; anything longer is cut so one clip can't hold a worker for long. */
 export const MAX_CLIP_SEC = 40;
 
-function collect(
-  cmd: string,
-  args: string[],
-  timeoutMs: number,
-): Promise<{ code: number | null; out: Buffer; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let err = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-2000)));
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out: Buffer.concat(out), err });
-    });
-  });
-}
+const collect = (cmd: string, args: string[], timeoutMs: number) => runTool(cmd, args, { timeoutMs });
 
 /** The picture size as shown (rotation applied), or null when the file has no readable video. */
 export async function probe(file: string): Promise<FrameSize | null> {
