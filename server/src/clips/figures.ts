@@ -224,6 +224,19 @@ function handsOf(sides: number[]): ClipHands | null {
   return right >= left ? 'right' : 'left';
 }
 
+/** A clip's figures when it could not be measured: nothing counted, no confidence, and why. */
+export const unmeasured = (reason: string, inFrameShare = 0): ClipDrillFigures => ({
+  dribbles: 0,
+  dribblesPerSecond: 0,
+  rhythm: 0,
+  lowShare: 0,
+  hands: 'both',
+  crossovers: 0,
+  inFrameShare,
+  confidence: 0,
+  reason,
+});
+
 export function clipFigures(track: ClipTrack): ClipFigures {
   const n = track.ball.length;
   const duration = n / track.fps;
@@ -235,18 +248,7 @@ export function clipFigures(track: ClipTrack): ClipFigures {
   const nearBall = (f: number) => !!(track.ball[f] || track.ball[f - 1] || track.ball[f + 1]);
   const inFrame = sampled ? track.poses.filter((p) => p.pose?.wholeBody && nearBall(p.frame)).length / sampled : 0;
 
-  const empty = (reason: string): ClipFigures => ({
-    dribbles: 0,
-    dribblesPerSecond: 0,
-    rhythm: 0,
-    lowShare: 0,
-    hands: 'both',
-    crossovers: 0,
-    inFrameShare: round(inFrame),
-    confidence: 0,
-    reason,
-    bounces: [],
-  });
+  const empty = (reason: string): ClipFigures => ({ ...unmeasured(reason, round(inFrame)), bounces: [] });
   if (n === 0 || duration < MIN_CLIP_SEC) return empty('Clip too short to measure.');
   if (ballShare < 0.05) return empty('No ball found in the clip.');
 

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FeaturePlugin, ServerContext } from '../core/context.ts';
 import { ffmpegStatus } from '../core/ffmpeg.ts';
 import { JOB_KINDS, jobRunnerOf, type Job } from '../core/jobs.ts';
-import type { ClipFigures } from './figures.ts';
+import { unmeasured, type ClipFigures } from './figures.ts';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 /** Attempts of one retest's measurement before it is marked failed. */
@@ -44,18 +44,6 @@ export function storedFigures(
   return out;
 }
 
-const missing = (reason: string): ClipDrillFigures => ({
-  dribbles: 0,
-  dribblesPerSecond: 0,
-  rhythm: 0,
-  lowShare: 0,
-  hands: 'both',
-  crossovers: 0,
-  inFrameShare: 0,
-  confidence: 0,
-  reason,
-});
-
 type Measure = (file: string) => Promise<ClipFigures>;
 
 /** Measures every recorded clip of one retest and writes "clipAnalysis"; throws to be retried. */
@@ -74,7 +62,7 @@ export async function measureRetest(ctx: ServerContext, measure: Measure, uid: s
         .map(async (e) => {
           const stream = await ctx.files.stream(`assessments/${uid}/${id}/${e.drillId}.mp4`);
           if (!stream) {
-            drills[e.drillId] = missing('The clip is missing.');
+            drills[e.drillId] = unmeasured('The clip is missing.');
             return;
           }
           const local = join(dir, `${e.drillId}.mp4`);
