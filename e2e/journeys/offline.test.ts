@@ -16,7 +16,7 @@ import {
   useJourney,
 } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
-import { CLOCK_BACK_MS, runToCompletion } from '../workoutClock.ts';
+import { CLOCK_BACK_MS, expectCreditedOnce, runToCompletion } from '../workoutClock.ts';
 
 const WORKOUT = 'foundation-handles';
 
@@ -116,14 +116,7 @@ describe('offline after one visit', () => {
 
     // The network is back: the next start sends the run, once.
     await restoreNetwork(context, server);
-    for (let launch = 0; launch < 2; launch++) {
-      await page.goto(`${server.url}/train`);
-      await waitForPath(page, '/train', 30_000);
-      await page.getByTestId('history-row').first().waitFor({ timeout: 30_000 });
-    }
-    assert.equal(await page.getByTestId('history-row').count(), 1, 'credited exactly once');
-    const left = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
-    assert.deepEqual(JSON.parse(left ?? '[]'), []);
+    await expectCreditedOnce(page, server);
     await context.close();
   });
 

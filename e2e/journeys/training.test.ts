@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, screenshot, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { registerBrowserPlayer } from '../session.ts';
-import { CLOCK_BACK_MS, runToCompletion } from '../workoutClock.ts';
+import { CLOCK_BACK_MS, expectCreditedOnce, runToCompletion } from '../workoutClock.ts';
 
 async function newPlayer(
   browser: Browser,
@@ -189,14 +189,7 @@ describe('training', () => {
     assert.equal(JSON.parse(queued ?? '[]').length, 1);
 
     await server.start();
-    for (let launch = 0; launch < 2; launch++) {
-      await page.goto(`${server.url}/train`);
-      await waitForPath(page, '/train', 30_000);
-      await page.getByTestId('history-row').first().waitFor({ timeout: 30_000 });
-    }
-    assert.equal(await page.getByTestId('history-row').count(), 1, 'credited exactly once');
-    const left = await page.evaluate(() => localStorage.getItem('training/pending-sessions/v1'));
-    assert.deepEqual(JSON.parse(left ?? '[]'), []);
+    await expectCreditedOnce(page, server);
     await page.goto(`${server.url}/home`);
     await page.getByText('Training XP').waitFor({ timeout: 30_000 });
     await page.getByText('80', { exact: true }).waitFor();
