@@ -1,3 +1,1 @@
-import { lazyScreen } from '@/shell/lazyScreen';
-
-export default lazyScreen(() => import('@/training/WorkoutDetailScreen'));
+export { default } from '@/training/WorkoutDetailScreen';
