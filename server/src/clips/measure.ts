@@ -123,6 +123,7 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
   let learnt = false;
   /** Skin saturation seen on the face so far (the pose frames' estimates). */
   const skins: number[] = [];
+  const legs: number[] = [];
   const skin = () => (skins.length ? [...skins].sort((a, b) => a - b)[skins.length >> 1] : null);
   let detectorLeft = DETECTOR_BUDGET;
   const ball: (BallObs | null)[] = [];
@@ -147,7 +148,13 @@ export async function trackClip(file: string, opts: MeasureOptions = {}): Promis
           const b = r.body[0];
           const pose = b ? poseFromKeypoints(b.score, b.keypoints) : null;
           poses.push({ frame: f, pose });
-          body = pose && b ? bodyFrame(b.keypoints) : body;
+          if (pose && b) {
+            // one pose's leg length is noisy (a blurred or shaken frame reads it short): size the ball by
+            // the median of the legs seen so far
+            const seen = bodyFrame(b.keypoints);
+            if (seen.leg !== null && legs.length < 60) legs.push(seen.leg);
+            body = { ...seen, leg: legs.length ? [...legs].sort((x, y) => x - y)[legs.length >> 1] : null };
+          }
           if (pose && body?.head) {
             steadyHead.anchor(rgb, body.head);
             const foot = footAway(b!.keypoints, tracker.predicted());

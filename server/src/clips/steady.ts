@@ -111,9 +111,12 @@ export class Steadier {
   }
 }
 
+const JITTER = 1;
+
 /** Per axis, the motion both patches share: the smaller of the two when they move the same way, else none. */
 export function commonShake(a: { x: number; y: number }[], b: { x: number; y: number }[]): { x: number; y: number }[] {
+  // under a pixel is the match's own jitter on a noisy picture, not the camera
   const both = (u: number, v: number) =>
-    Math.sign(u) === Math.sign(v) ? Math.sign(u) * Math.min(Math.abs(u), Math.abs(v)) : 0;
+    Math.sign(u) === Math.sign(v) ? Math.sign(u) * Math.max(0, Math.min(Math.abs(u), Math.abs(v)) - JITTER) : 0;
   return a.map((p, f) => (b[f] ? { x: both(p.x, b[f].x), y: both(p.y, b[f].y) } : { x: 0, y: 0 }));
 }
