@@ -3,10 +3,10 @@
 // answers through it. `errorMessage` is the refusal the server sends when that part of a request is wrong.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { ClipAnalysis } from './clips';
-import { MAX_ACTIVE_SEC } from './constants';
+import { DEFAULT_PROGRESS as PLAIN_DEFAULT_PROGRESS, MAX_ACTIVE_SEC } from './constants';
 
 // Plain values live apart from the schemas, so a reader of them does not load the schema library.
-export { DEFAULT_PROGRESS, MAX_ACTIVE_SEC, RETEST_XP_COST } from './constants';
+export { MAX_ACTIVE_SEC, RETEST_XP_COST } from './constants';
 
 /** Codes the callable functions answer with; the client prefixes them with "functions/". */
 export type FunctionErrorCode =
@@ -76,6 +76,9 @@ export const Progress = Type.Object({
   lastRunAt: Type.Optional(Type.Number()),
 });
 export type Progress = Static<typeof Progress>;
+
+/** A profile's progress before anything was credited or scored. */
+export const DEFAULT_PROGRESS: Progress = PLAIN_DEFAULT_PROGRESS;
 
 export const CompleteWorkoutResult = Type.Object({
   valid: Type.Boolean(),
