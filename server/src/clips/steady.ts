@@ -118,5 +118,10 @@ export function commonShake(a: { x: number; y: number }[], b: { x: number; y: nu
   // under a pixel is the match's own jitter on a noisy picture, not the camera
   const both = (u: number, v: number) =>
     Math.sign(u) === Math.sign(v) ? Math.sign(u) * Math.max(0, Math.min(Math.abs(u), Math.abs(v)) - JITTER) : 0;
-  return a.map((p, f) => (b[f] ? { x: both(p.x, b[f].x), y: both(p.y, b[f].y) } : { x: 0, y: 0 }));
+  const shared = a.map((p, f) => (b[f] ? { x: both(p.x, b[f].x), y: both(p.y, b[f].y) } : { x: 0, y: 0 }));
+  // a three-frame mean: a shaking hand moves over several frames, a noisy match flickers frame to frame
+  return shared.map((p, f) => {
+    const q = [shared[f - 1], p, shared[f + 1]].filter((o): o is { x: number; y: number } => !!o);
+    return { x: q.reduce((s, o) => s + o.x, 0) / q.length, y: q.reduce((s, o) => s + o.y, 0) / q.length };
+  });
 }
