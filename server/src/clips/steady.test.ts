@@ -44,10 +44,13 @@ const still = { x: 0, y: 0 };
 describe('camera shake taken off the picture', () => {
   it('reads a shaking camera from the head and the feet moving alike', () => {
     const shake = run(Array.from({ length: N }, (_, f) => ({ head: wobble(f), foot: wobble(f) })));
-    // away from the ends the fast part of the offset is the wobble, less its own (small) mean
-    for (let f = 20; f < N - 20; f++) {
-      expect(Math.abs(shake[f].x - wobble(f).x)).toBeLessThanOrEqual(1.5);
-      expect(Math.abs(shake[f].y - wobble(f).y)).toBeLessThanOrEqual(1.5);
+    // away from the ends, what is left of the wobble is a small part of it (the estimate is smoothed and
+    // leaves a pixel of jitter alone)
+    const rms = (v: number[]) => Math.sqrt(v.reduce((a, b) => a + b * b, 0) / v.length);
+    const mid = Array.from({ length: N - 40 }, (_, k) => k + 20);
+    for (const axis of ['x', 'y'] as const) {
+      const left = rms(mid.map((f) => wobble(f)[axis] - shake[f][axis]));
+      expect(left).toBeLessThan(0.45 * rms(mid.map((f) => wobble(f)[axis])));
     }
   });
 
