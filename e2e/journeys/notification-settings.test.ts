@@ -46,9 +46,10 @@ describe('notification settings', () => {
     await waitForPath(page, '/home');
     await page.goto(`${server.url}/settings/notifications`);
     await page.getByText('Daily reminder').waitFor();
-    // This server publishes no web-push settings, so the browser cannot be reached: the card says so.
-    await page.getByText('Notifications are off for Courtvane in Settings.').waitFor();
-    assert.equal(await page.getByText('Open Settings').count(), 1);
+    // This server publishes no web-push settings, so the browser cannot be reached: the card says so, and
+    // offers no settings button that could do nothing.
+    await page.getByText("Notifications aren't set up on this server yet.").waitFor();
+    assert.equal(await page.getByText('Open Settings').count(), 0);
     // Nothing stored yet: the defaults show.
     await page.getByText('6:00 PM').waitFor();
     await screenshot(page, 'notification-settings');
