@@ -31,11 +31,11 @@ function walk(dir, out) {
 }
 
 /** Every file an import can mean: platform files (".web", ".native") are all edges of the graph. */
-function resolveImport(from, spec) {
-  if (WORKSPACE_ENTRY[spec]) return [join(root, WORKSPACE_ENTRY[spec])];
+function resolveImport(from, target) {
+  if (WORKSPACE_ENTRY[target]) return [join(root, WORKSPACE_ENTRY[target])];
   let base;
-  if (spec.startsWith('.')) base = resolve(dirname(from), spec);
-  else if (spec.startsWith('@/')) base = join(root, 'app/src', spec.slice(2));
+  if (target.startsWith('.')) base = resolve(dirname(from), target);
+  else if (target.startsWith('@/')) base = join(root, 'app/src', target.slice(2));
   else return [];
   const exact = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
     (p) => existsSync(p) && statSync(p).isFile(),

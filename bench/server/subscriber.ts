@@ -18,10 +18,10 @@ const MARK = /"(?:displayName|drillId)":"m(\d+)"/;
 const arrivals: Array<[number, number]> = [];
 const sockets: WebSocket[] = [];
 
-async function open(spec: ConnSpec): Promise<void> {
-  const ws = new WebSocket(`${spec.url.replace('http', 'ws')}/v1/listen`);
+async function open(conn: ConnSpec): Promise<void> {
+  const ws = new WebSocket(`${conn.url.replace('http', 'ws')}/v1/listen`);
   sockets.push(ws);
-  const waiting = new Set(spec.listens.map((l) => l.id));
+  const waiting = new Set(conn.listens.map((l) => l.id));
   await new Promise<void>((resolve, reject) => {
     ws.on('message', (d) => {
       const text = String(d);
@@ -35,8 +35,8 @@ async function open(spec: ConnSpec): Promise<void> {
       if (mark) arrivals.push([Number(mark[1]), now()]);
     });
     ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'auth', token: spec.token }));
-      for (const l of spec.listens) ws.send(JSON.stringify({ type: 'listen', ...l }));
+      ws.send(JSON.stringify({ type: 'auth', token: conn.token }));
+      for (const l of conn.listens) ws.send(JSON.stringify({ type: 'listen', ...l }));
     });
     ws.on('error', reject);
   });
