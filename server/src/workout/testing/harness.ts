@@ -1,53 +1,32 @@
 // Test servers for the functions, on SQLite and (when PostgreSQL is installed) on a throwaway cluster.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { initCluster, installedPgBin, startArgs } from '../../../test/pgCluster.ts';
 import { buildServer, type BuiltServer } from '../../app.ts';
 import { loadConfig } from '../../config.ts';
 import type { ServerContext, ServerModule } from '../../core/context.ts';
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
 export type BackendKind = 'sqlite' | 'postgres';
 
-let cluster: { url: string; dir: string; stop(): void } | null = null;
+let cluster: { url: string; stop(): void } | null = null;
 
-function startCluster(): { url: string; dir: string; stop(): void } | null {
-  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, dir: '', stop() {} };
-  if (!existsSync(join(PG_BIN, 'initdb'))) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'cv-pg-'));
-  mkdirSync(join(dir, 'data'));
-  mkdirSync(join(dir, 'sock'));
-  chmodSync(dir, 0o777);
-  const asPg = (cmd: string, args: string[]) => {
-    const root = process.getuid?.() === 0;
-    const r = root
-      ? spawnSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, cmd), ...args], { encoding: 'utf8' })
-      : spawnSync(join(PG_BIN, cmd), args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  };
-  if (process.getuid?.() === 0) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+// Only when the suite's global set-up started no cluster (a test run on its own, outside vitest's set-up).
+function startCluster(): { url: string; stop(): void } | null {
+  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, stop() {} };
+  const bin = installedPgBin();
+  if (!bin) return null;
+  const c = initCluster(bin, 'cv-pg-');
   const port = 20000 + Math.floor(Math.random() * 20000);
-  asPg('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  asPg('pg_ctl', [
-    '-D',
-    join(dir, 'data'),
-    '-l',
-    join(dir, 'pg.log'),
-    '-o',
-    `-p ${port} -k ${join(dir, 'sock')} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    '-w',
-    'start',
-  ]);
+  c.run('pg_ctl', startArgs(c, port, '-c fsync=off'));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    dir,
     stop() {
       try {
-        asPg('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+        c.run('pg_ctl', ['-D', c.data, '-m', 'immediate', 'stop']);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(c.dir, { recursive: true, force: true });
       }
     },
   };
@@ -55,7 +34,7 @@ function startCluster(): { url: string; dir: string; stop(): void } | null {
 
 /** The backends to run a suite on: SQLite always, PostgreSQL when it can be started here. */
 export function backendKinds(): BackendKind[] {
-  return process.env.SKIP_POSTGRES || (!process.env.TEST_DATABASE_URL && !existsSync(join(PG_BIN, 'initdb')))
+  return process.env.SKIP_POSTGRES || (!process.env.TEST_DATABASE_URL && !installedPgBin())
     ? ['sqlite']
     : ['sqlite', 'postgres'];
 }
