@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { useInsets } from './insets';
-import { VideoView, type Video } from '@/platform/video';
-import { Ionicons, colors, layout, useFrameSize } from '@/ui';
+import type { Video } from '@/platform/video';
+import { layout, useFrameSize } from '@/ui';
 import { PIP_RATIO, isEnlarged, startFrame, type Bounds, type Frame } from './pipGeometry';
+import { PipContent, pipWindow } from './PipContent';
 import { IDLE, onHandle, touchDown, touchMove, touchUp, type PipTouches, type Touch } from './pipTouches';
 
 export { PIP_WIDTH } from './pipGeometry';
@@ -81,58 +82,15 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
     height: frame.get().w * PIP_RATIO,
   }));
 
-  const replay = () => {
-    try {
-      player.replay();
-    } catch {
-      // a player that is being replaced ignores the replay
-    }
-  };
-
   return (
     <GestureDetector gesture={gesture}>
       <Animated.View testID="demo-pip" style={[styles.window, placed]}>
-        <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
-        <Pressable
-          onPress={replay}
-          accessibilityRole="button"
-          accessibilityLabel="Replay demo"
-          style={[styles.knob, styles.replay]}
-          hitSlop={6}
-        >
-          <Ionicons name="refresh" size={14} color={colors.text} />
-        </Pressable>
-        <Animated.View
-          accessibilityRole="button"
-          accessibilityLabel="Resize demo"
-          style={[styles.knob, styles.resize]}
-          testID="pip-resize"
-        >
-          <Ionicons name={enlarged ? 'contract' : 'expand'} size={14} color={colors.text} />
-        </Animated.View>
+        <PipContent player={player} enlarged={enlarged} />
       </Animated.View>
     </GestureDetector>
   );
 }
 
 const styles = StyleSheet.create({
-  window: {
-    position: 'absolute',
-    borderRadius: 14,
-    overflow: 'hidden',
-    borderWidth: 2,
-    borderColor: colors.primary,
-    backgroundColor: colors.bgDeep,
-  },
-  knob: {
-    position: 'absolute',
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: 'rgba(0, 20, 42, 0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  replay: { top: 6, right: 6 },
-  resize: { bottom: 6, left: 6 },
+  window: pipWindow,
 });

@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useInsets } from './insets';
-import { VideoView, type Video } from '@/platform/video';
-import { Ionicons, colors, layout, useFrameSize } from '@/ui';
+import type { Video } from '@/platform/video';
+import { layout, useFrameSize } from '@/ui';
 import { PIP_RATIO, isEnlarged, place, startFrame, type Bounds, type Frame } from './pipGeometry';
+import { PipContent, pipWindow } from './PipContent';
 import { IDLE, onHandle, touchDown, touchMove, touchUp, type PipTouches, type Touch } from './pipTouches';
 
 export { PIP_WIDTH } from './pipGeometry';
@@ -72,63 +73,22 @@ export function DemoPip({ player, top }: { player: Video; top: number }) {
     setFrame(next.frame);
   };
 
-  const replay = () => {
-    try {
-      player.replay();
-    } catch {
-      // a player that is being replaced ignores the replay
-    }
-  };
-
   return (
     <View
       testID="demo-pip"
       style={[styles.window, { left: frame.x, top: frame.y, width: frame.w, height: frame.w * PIP_RATIO }]}
       {...({ onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp } as object)}
     >
-      <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
-      <Pressable
-        onPress={replay}
-        accessibilityRole="button"
-        accessibilityLabel="Replay demo"
-        style={[styles.knob, styles.replay]}
-        hitSlop={6}
-      >
-        <Ionicons name="refresh" size={14} color={colors.text} />
-      </Pressable>
-      <View
-        accessibilityRole="button"
-        accessibilityLabel="Resize demo"
-        style={[styles.knob, styles.resize]}
-        testID="pip-resize"
-      >
-        <Ionicons name={isEnlarged(frame) ? 'contract' : 'expand'} size={14} color={colors.text} />
-      </View>
+      <PipContent player={player} enlarged={isEnlarged(frame)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   window: {
-    position: 'absolute',
-    borderRadius: 14,
-    overflow: 'hidden',
-    borderWidth: 2,
-    borderColor: colors.primary,
-    backgroundColor: colors.bgDeep,
+    ...pipWindow,
     // The window's own fingers: no page scroll or zoom under a drag or a pinch.
     touchAction: 'none',
     userSelect: 'none',
   } as object,
-  knob: {
-    position: 'absolute',
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: 'rgba(0, 20, 42, 0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  replay: { top: 6, right: 6 },
-  resize: { bottom: 6, left: 6 },
 });
