@@ -5,11 +5,11 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // The shipped media are hashed files the media store looks up by name.
 config.resolver.assetExts = Array.from(
-  new Set([...config.resolver.assetExts, 'mp4', 'mp3', 'jpg', 'png', 'webp', 'woff2']),
+  new Set([...config.resolver.assetExts, 'mp4', 'mp3', 'jpg', 'png', 'webp', 'avif', 'woff2']),
 );
 
 // Fonts as the media tool cuts them (`npm run media:icons`): the icon fonts and their glyph maps with only
-// the glyphs the app names, and on the web the text weights as woff2.
+// the glyphs the app names, and on the web every font as woff2.
 const fontsDir = path.join(__dirname, 'assets', 'fonts');
 
 // A second compression pass takes a few more percent off the web's first script.
@@ -22,7 +22,8 @@ function smallerFont(context, moduleName, platform) {
   const icons = /\/(Ionicons|AntDesign)\.(ttf|json)$/.exec(moduleName);
   if (icons && from.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
     // the font and its glyph map (name to code point), both cut to the icons the app names
-    return path.join(fontsDir, `${icons[1]}.used.${icons[2]}`);
+    const ext = platform === 'web' && icons[2] === 'ttf' ? 'woff2' : icons[2];
+    return path.join(fontsDir, `${icons[1]}.used.${ext}`);
   }
   const weight = /\/(Outfit_\w+)\.ttf$/.exec(moduleName);
   if (platform === 'web' && weight && from.includes(`${path.sep}@expo-google-fonts${path.sep}outfit${path.sep}`)) {

@@ -36,14 +36,14 @@ export function addPreloads(dir) {
   const urls = files(join(dir, 'assets')).map((f) => urlOf(dir, f));
   const pick = (re) => urls.filter((u) => re.test(u)).sort();
   const fonts = pick(/\/Outfit_(400|500|600|700|800)\w*\.[0-9a-f]+\.woff2$/);
-  const icons = pick(/\/Ionicons\.used\.[0-9a-f]+\.ttf$/);
+  const icons = pick(/\/Ionicons\.used\.[0-9a-f]+\.woff2$/);
   const html = readFileSync(page, 'utf8');
   const entry = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)"/.exec(html)?.[1];
   const bold = fonts.find((u) => u.includes('Outfit_800'));
   const tags = [
     ...(entry ? [`<link rel="preload" href="${entry}" as="script" fetchpriority="high" />`] : []),
     ...fonts.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
-    ...icons.map((u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin />`),
+    ...icons.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
   ];
   if (bold) {
     tags.push(
@@ -74,7 +74,7 @@ export async function writeServiceWorker(dir) {
       'icons/*.png',
       '_expo/static/**/*.{js,css}',
       'assets/**/*.{woff2,ttf,otf}',
-      'assets/assets/images/*.{png,webp,jpg}',
+      'assets/assets/images/*.{png,webp,avif,jpg}',
       'assets/_node_modules/**/*.png',
     ],
     globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'push-sw.js'],

@@ -2,8 +2,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button, Screen, Text, Wordmark, colors, space } from '@/ui';
 import { track } from '@/telemetry/analytics';
-
-const HERO = require('../../assets/images/welcome-point.webp');
+import { WELCOME_HERO } from './welcomeHero';
 
 export default function WelcomeScreen() {
   const router = useRouter();
@@ -40,7 +39,7 @@ export default function WelcomeScreen() {
       </View>
       <View style={styles.heroWrap}>
         <View style={styles.glow} />
-        <Image source={HERO} style={styles.hero} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Image source={WELCOME_HERO} style={styles.hero} resizeMode="contain" accessibilityIgnoresInvertColors />
       </View>
       <View style={styles.copy}>
         <Text variant="display" accessibilityRole="header">

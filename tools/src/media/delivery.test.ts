@@ -26,6 +26,17 @@ describe('web delivery assets', () => {
     }
   }, 60_000);
 
+  it('gives the web its welcome picture as AVIF at full size with its transparency, and the phones WebP', async () => {
+    for (const [file, format] of [
+      ['welcome-point.avif', 'heif'],
+      ['welcome-point.webp', 'webp'],
+    ] as const) {
+      const meta = await sharp(readFileSync(join(app, 'assets/images', file))).metadata();
+      // shown up to 340 points square: fewer than 640 pixels would blur on a 2× screen
+      expect([meta.format, meta.width, meta.height, meta.hasAlpha], file).toEqual([format, 640, 640, true]);
+    }
+  });
+
   it('draws opaque icons at their sizes, with the launcher icons clear around the face', async () => {
     const icons = await appIcons();
     for (const [path, size, opaque] of [

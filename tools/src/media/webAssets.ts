@@ -1,5 +1,6 @@
 // What the web build loads before its first screen, made small: the text fonts as woff2 with the
-// Latin letters players write, the icon font cut to the glyphs the app names, and the pictures as WebP.
+// Latin letters players write, the icon font cut to the glyphs the app names, and the welcome picture
+// as AVIF for the web (every browser of the phones the app supports reads it) and WebP for the phones.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,12 @@ const TEXT_RANGES: Array<[number, number]> = [
   [0x2190, 0x2193],
   [0x2212, 0x2212],
 ];
+
+/**
+ * The layout features browsers apply to text by default; the others (fractions, ordinals, stylistic
+ * sets…) need CSS the app never writes, so their tables only cost bytes on the first screen.
+ */
+export const TEXT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig'];
 
 export function textCharacters(): string {
   let s = '';
@@ -74,21 +81,29 @@ export async function webAssets(appDir: string): Promise<Record<string, Buffer>>
   const text = textCharacters();
   for (const w of TEXT_WEIGHTS) {
     const ttf = readFileSync(join(outfit, w, `Outfit_${w}.ttf`));
-    out[`fonts/Outfit_${w}.woff2`] = await subsetFont(ttf, text, { targetFormat: 'woff2' });
+    out[`fonts/Outfit_${w}.woff2`] = await subsetFont(ttf, text, {
+      targetFormat: 'woff2',
+      keepFeatures: TEXT_FEATURES,
+    });
   }
   for (const set of ICON_SETS) {
     const icons = iconSet(set);
     const names = usedIconNames(join(appDir, 'src'), set);
     const glyphs = names.map((n) => String.fromCodePoint(icons.glyphMap[n]!)).join('');
-    // Kept as TrueType: the same file serves the phones, which don't read woff2. The glyph map (name to
+    // TrueType for the phones, which don't read woff2, and woff2 for the web. The glyph map (name to
     // code point) is cut the same way, since the whole map rides in the first screen's script.
-    out[`fonts/${set}.used.ttf`] = await subsetFont(readFileSync(icons.font), glyphs, { targetFormat: 'sfnt' });
+    const cut = await subsetFont(readFileSync(icons.font), glyphs, { targetFormat: 'sfnt' });
+    out[`fonts/${set}.used.ttf`] = cut;
+    out[`fonts/${set}.used.woff2`] = await subsetFont(cut, '', { targetFormat: 'woff2', keepAllGlyphs: true });
     const map = Object.fromEntries(names.map((n) => [n, icons.glyphMap[n]!]));
     out[`fonts/${set}.used.json`] = Buffer.from(JSON.stringify(map, null, 2) + '\n');
   }
   for (const picture of ['welcome-point']) {
     const png = readFileSync(join(appDir, 'assets', 'images', `${picture}.png`));
     out[`images/${picture}.webp`] = await sharp(png).webp({ quality: 75, alphaQuality: 90, effort: 6 }).toBuffer();
+    // Shown up to 340 points square, so 640 pixels already sit near a 2× screen's: kept at full size.
+    // AVIF at this quality holds the outlines of flat art at about half the WebP's bytes.
+    out[`images/${picture}.avif`] = await sharp(png).avif({ quality: 50, effort: 7 }).toBuffer();
   }
   return out;
 }
