@@ -102,19 +102,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
      update_time = excluded.update_time, partial_index = excluded.partial_index`,
   );
   const del = db.prepare('DELETE FROM docs WHERE path = ?');
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const index = indexWriter(db);
-  // What this transaction read: the index rows a write replaces are known without reading them.
-  let seen = new Map<string, StoredDoc | null>();
-  const apply = (writes: WriteSet) => {
-    for (const [path, doc] of writes) {
-      const rows = doc ? indexRows(path, doc.data) : null;
-      if (doc)
-        upsert.run(path, parentOf(path), encode(doc.data), doc.createTime, doc.updateTime, rows?.partial ? 1 : 0);
-      else del.run(path);
-      const prev = seen.get(path);
-      index(path, seen.has(path) ? (prev ? indexRows(path, prev.data) : NO_ROWS) : null, rows);
-    }
-  };
   const cols = 'd.path, d.data, d.create_time, d.update_time';
   const statements = new Map<string, Database.Statement<Record<string, unknown>, Row>>();
   const all = async (sql: string, params: unknown[]): Promise<Row[]> => {
@@ -130,14 +121,98 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  const reader: TxReader = {
+  // Group commit: the transactions that arrive in one turn of the event loop run one after another inside one
+  // SQLite transaction, and one COMMIT makes them durable together (a commit's cost is mostly its WAL write,
+  // whatever it holds). Each one still sees every write queued before it, and none is answered before the
+  // COMMIT. Writes are applied only at the COMMIT, so reads outside the transactions never see them early. If
+  // the group fails to commit, each one runs again alone (transactions may be re-run), so each gets its own
+  // answer.
+  interface Member {
+    fn: (tx: TxReader) => Promise<{ result: unknown; writes: WriteSet }>;
+    resolve: (v: unknown) => void;
+    reject: (err: unknown) => void;
+    result?: unknown;
+  }
+  interface Group {
+    members: Member[];
+    /** The stored text of each document read, as it was before the group. */
+    read: Map<string, string | null>;
+    /** The latest state the group wrote at each path, and its text. */
+    written: Map<string, { doc: StoredDoc | null; text: string | null }>;
+  }
+  const MAX_GROUP = 200;
+  let group: Group | null = null;
+
+  const readerOf = (g: Group): TxReader => ({
     async read(path) {
+      const w = g.written.get(path);
+      // A copy: what a transaction does with the documents it reads never reaches the writes before it.
+      if (w) return w.doc && w.text !== null ? { ...w.doc, data: decode(w.text) } : null;
       const r = getStmt.get(path);
-      const doc = r ? toDoc(r) : null;
-      seen.set(path, doc);
-      return doc;
+      if (!g.read.has(path)) g.read.set(path, r ? r.data : null);
+      return r ? toDoc(r) : null;
     },
-  };
+  });
+
+  /** Runs one transaction's body inside the open group (opening one if needed). */
+  async function join(m: Member, alone: boolean): Promise<void> {
+    if (closed) return m.reject(new Error('Database is closed'));
+    if (!group) {
+      try {
+        // The write lock is held from the first read to the commit, so another process on the same file
+        // (an admin tool, say) cannot slip a write in between.
+        begin.run();
+      } catch (err) {
+        return m.reject(err);
+      }
+      group = { members: [], read: new Map(), written: new Map() };
+      if (!alone) setImmediate(() => (queue = queue.then(() => commitGroup(true))));
+    }
+    const g = group;
+    try {
+      const { result, writes } = await m.fn(readerOf(g));
+      for (const [path, doc] of writes) g.written.set(path, { doc, text: doc ? encode(doc.data) : null });
+      m.result = result;
+      g.members.push(m);
+    } catch (err) {
+      m.reject(err);
+    }
+    if (g.members.length >= MAX_GROUP && !alone) queue = queue.then(() => commitGroup(true));
+  }
+
+  async function commitGroup(retry: boolean): Promise<void> {
+    const g = group;
+    if (!g) return;
+    group = null;
+    try {
+      for (const [path, { doc, text }] of g.written) {
+        const rows = doc ? indexRows(path, doc.data) : null;
+        if (doc && text !== null)
+          upsert.run(path, parentOf(path), text, doc.createTime, doc.updateTime, rows?.partial ? 1 : 0);
+        else del.run(path);
+        // The index rows a write replaces are known from what the group read, without reading them.
+        const before = g.read.has(path) ? g.read.get(path) : undefined;
+        index(path, before === undefined ? null : before === null ? NO_ROWS : indexRows(path, decode(before)), rows);
+      }
+      commit.run();
+    } catch (err) {
+      if (db.inTransaction) rollback.run();
+      if (!retry || g.members.length === 1) {
+        for (const m of g.members) m.reject(err);
+        return;
+      }
+      for (const m of g.members) {
+        await join(m, true);
+        await commitGroup(false);
+      }
+      return;
+    }
+    if (g.written.size) {
+      const paths = [...g.written.keys()];
+      for (const l of listeners) l(paths);
+    }
+    for (const m of g.members) m.resolve(m.result);
+  }
 
   return {
     kind: 'sqlite',
@@ -160,31 +235,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
       return treeStmt.all(prefix, `${prefix}/`, `${prefix}0`).map((r) => r.path);
     },
     transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T> {
-      const run = queue.then(async () => {
-        if (closed) throw new Error('Database is closed');
-        // The write lock is held from the first read to the commit, so another process on the same file
-        // (an admin tool, say) cannot slip a write in between. Writes are applied only at the end, so other
-        // readers in this process never see them early.
-        db.exec('BEGIN IMMEDIATE');
-        seen = new Map();
-        let writes: WriteSet;
-        let result: T;
-        try {
-          ({ result, writes } = await fn(reader));
-          apply(writes);
-          db.exec('COMMIT');
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
-        if (writes.size) {
-          const paths = [...writes.keys()];
-          for (const l of listeners) l(paths);
-        }
-        return result;
+      return new Promise<T>((resolve, reject) => {
+        const m: Member = { fn, resolve: resolve as (v: unknown) => void, reject };
+        queue = queue.then(() => join(m, false));
       });
-      queue = run.catch(() => undefined);
-      return run;
     },
     onChange(listener) {
       listeners.add(listener);
@@ -195,6 +249,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
     },
     async close() {
       await queue;
+      await (queue = queue.then(() => commitGroup(true)));
       closed = true;
       db.close();
     },
