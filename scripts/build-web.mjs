@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addPreloads, precompress, writeServiceWorker } from './web-build-steps.mjs';
+import { addPreloads, deferSharedScript, precompress, writeServiceWorker } from './web-build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'app', 'dist', 'index.html');
@@ -51,6 +51,9 @@ if (process.argv.includes('--force') || webBuildIsStale()) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   addPreloads(next);
+  const shared = deferSharedScript(next);
+  if (shared)
+    console.log(`Shared script ${shared.script} loads with the first of ${shared.users.length} lazy scripts.`);
   const sw = await writeServiceWorker(next);
   console.log(`Service worker keeps ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(2)} MB) for offline starts.`);
   const packed = precompress(next);

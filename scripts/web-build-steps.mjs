@@ -58,6 +58,63 @@ export function addPreloads(dir) {
   return { entry, fonts, icons };
 }
 
+/** The module ids a bundle script defines, and the ids each of them asks for. */
+function modulesOf(code) {
+  const out = [];
+  for (const m of code.matchAll(/\},(\d+),(\[[\d,]*\]|\{[^\n]*?\})\);?$/gm)) {
+    // the dependency list, or the map form with the addresses of the scripts it imports lazily
+    const deps = m[2].replace(/"paths":\{[^}]*\}/, '').match(/(?<![\w"])\d+(?![\w"])/g) ?? [];
+    const lazy = m[2].startsWith('{') ? JSON.parse(m[2]) : null;
+    out.push({ id: m[1], deps, lazy });
+  }
+  return out;
+}
+
+/**
+ * Modules imported lazily that have no script of their own because every module of theirs went to the
+ * shared script: the loader has no address to fetch for them.
+ */
+function lazyImportsOfShared(code, shared) {
+  const bad = [];
+  for (const m of modulesOf(code)) {
+    if (!m.lazy) continue;
+    for (const [key, id] of Object.entries(m.lazy)) {
+      if (key !== 'paths' && shared.has(String(id)) && !m.lazy.paths?.[id]) bad.push(String(id));
+    }
+  }
+  return bad;
+}
+
+/**
+ * Takes the script of modules shared by lazily loaded screens off the page's start: the welcome screen
+ * needs none of it. A meta tag names it and the scripts that use one of its modules; the app's loader
+ * (platform/sharedScript.web.ts) fetches it together with the first of them.
+ */
+export function deferSharedScript(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!tag) return null;
+  const js = join(dir, '_expo', 'static', 'js', 'web');
+  const shared = new Set(modulesOf(readFileSync(join(dir, tag[1]), 'utf8')).map((m) => m.id));
+  const users = readdirSync(js)
+    .filter((f) => f.endsWith('.js') && !/^(__common|__expo-metro-runtime|entry)-/.test(f))
+    .filter((f) => modulesOf(readFileSync(join(js, f), 'utf8')).some((m) => m.deps.some((d) => shared.has(d))))
+    .sort();
+  for (const f of readdirSync(js).filter((f) => f.endsWith('.js') && !f.startsWith('__common-'))) {
+    const bad = lazyImportsOfShared(readFileSync(join(js, f), 'utf8'), shared);
+    if (bad.length) {
+      throw new Error(
+        `${f} imports module ${bad.join(', ')} lazily, but it sits only in the shared script: import it ` +
+          'statically where the screens use it, or move what the screens share out of the lazily imported file',
+      );
+    }
+  }
+  const meta = `<meta name="courtvane:shared-script" content="${tag[1]}" data-users="${users.join(' ')}" />`;
+  writeFileSync(page, html.replace(tag[0], '').replace('</head>', `${meta}\n</head>`));
+  return { script: tag[1], users };
+}
+
 /**
  * The offline worker: the page, every script, the fonts and the app's own pictures are kept at
  * install, by digest, so a new build's worker brings its own set and waits until the next start.

@@ -26,7 +26,7 @@ import {
 import { useAssessments } from './assessments';
 import { historyLine, historyTitle, isEntryCard, rangeLine, testCardStatus } from './assessTab';
 import { currentTest, retestGate, retestHref, retestTests, type RetestGate } from './retests';
-import { TabEndSpace } from '@/shell/TabBar';
+import { TabEndSpace } from '@/shell/tabSpace';
 
 const FIRST_TEST_HREF = '/capture/setup?flow=first';
 

@@ -11,7 +11,7 @@ import { RETEST_XP_COST } from '@/training/progress';
 import { openPage } from '@/platform/browser';
 import { LEGAL_URLS, assessmentsLabel, trainingTimeLabel } from './format';
 import { SettingsRow } from './SettingsRow';
-import { TabEndSpace } from '@/shell/TabBar';
+import { TabEndSpace } from '@/shell/tabSpace';
 
 const MENU = [
   { title: 'Personal details', icon: 'person-outline', route: '/settings/personal' },

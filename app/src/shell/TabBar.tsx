@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useContext, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import type { Tabs } from 'expo-router';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Polygon, Rect } from 'react-native-svg';
 import { Text, colors, layout } from '@/ui';
+import { BADGE } from './tabSpace';
 
 export type BottomTabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
 
@@ -39,7 +40,6 @@ function ClipboardCheck({ color, size = 22 }: { color: string; size?: number }) 
   );
 }
 
-const BADGE = 38;
 // A flat-topped hexagon in a BADGE-sized box.
 const HEX = [
   [BADGE * 0.25, 1],
@@ -51,21 +51,6 @@ const HEX = [
 ]
   .map((p) => p.join(','))
   .join(' ');
-
-// The bar's content: top padding, badge, gap and title line.
-const BAR_CONTENT = 8 + BADGE + 2 + 16;
-
-/** How tall the bar is with the device's bottom inset. */
-export function useTabBarHeight(): number {
-  // The context itself, so a tab screen also draws where no provider is mounted (tests).
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  return Math.max(layout.tabBarHeight, BAR_CONTENT + Math.max(bottom, 8));
-}
-
-/** The end of a tab screen's content: keeps its last row clear of the bar that lies over it. */
-export function TabEndSpace({ extra = 0 }: { extra?: number }) {
-  return <View style={{ height: useTabBarHeight() + extra }} />;
-}
 
 /** The bar lies over the bottom of the tab screens; they end with a `TabEndSpace`. */
 export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {

@@ -1,5 +1,9 @@
+import { Suspense, lazy } from 'react';
 import { Tabs } from 'expo-router';
-import { TabBar } from './TabBar';
+
+// The bar's drawing (its SVG badge) is only needed once a registered player reaches the tabs: it loads
+// with the first tab screen instead of with the welcome screen.
+const TabBar = lazy(() => import('./TabBar').then((m) => ({ default: m.TabBar })));
 
 export const TABS = [
   { name: 'home', title: 'Home' },
@@ -10,7 +14,14 @@ export const TABS = [
 
 export default function TabsLayout() {
   return (
-    <Tabs tabBar={(props) => <TabBar {...props} />} screenOptions={{ headerShown: false }}>
+    <Tabs
+      tabBar={(props) => (
+        <Suspense fallback={null}>
+          <TabBar {...props} />
+        </Suspense>
+      )}
+      screenOptions={{ headerShown: false }}
+    >
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.title }} />
       ))}

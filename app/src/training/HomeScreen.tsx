@@ -9,7 +9,7 @@ import { ChallengeCard } from './ChallengeCard';
 import { coverDrill, recommendWorkout, resolveWorkout, useContent, usePlayerAnswers } from './content';
 import { DrillCover } from './covers';
 import { WorkoutPicker } from './WorkoutPicker';
-import { TabEndSpace } from '@/shell/TabBar';
+import { TabEndSpace } from '@/shell/tabSpace';
 
 export default function HomeScreen() {
   const profile = useUserProfile();

@@ -12,7 +12,7 @@ import { MoreButton } from './MoreButton';
 import { useWorkoutSessions } from './progress';
 import { StreakCard } from './StreakCard';
 import { WorkoutCard } from './WorkoutCard';
-import { TabEndSpace } from '@/shell/TabBar';
+import { TabEndSpace } from '@/shell/tabSpace';
 
 const PAGE = 4;
 const ROWS = 3;

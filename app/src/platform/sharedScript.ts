@@ -1,0 +1,2 @@
+// Phones run one bundle with every module in it: nothing is shared between scripts.
+export function loadSharedScriptOnDemand(): void {}
