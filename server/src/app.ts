@@ -133,7 +133,8 @@ export async function buildServer(
   };
 
   await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // No permessage-deflate: one change is framed once and the same bytes go to every subscriber.
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024, perMessageDeflate: false } });
 
   healthRoutes(app, readiness, () => {
     const ffmpeg = ffmpegStatus().available;

@@ -5,6 +5,7 @@ import { canQuery, canReadDoc } from '../core/rules.ts';
 import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
 import { LiveWindow, type LiveDoc } from './liveQuery.ts';
+import { sendFramed, textFrame } from './frames.ts';
 
 // Live subscriptions over one WebSocket per client.
 // Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
@@ -118,20 +119,34 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       sig = sigOfQuery(docs);
       body = JSON.stringify(docs);
     }
+    // Subscribers of one target differ only in their listen id: each id's message is built once.
+    const framed = new Map<number, { payload: Buffer; frame: Buffer }>();
+    const messageFor = (id: number) => {
+      let m = framed.get(id);
+      if (!m) {
+        const payload = Buffer.from(
+          t.kind === 'doc'
+            ? `{"type":"doc","id":${id},"snapshot":${body}}`
+            : `{"type":"query","id":${id},"docs":${body}}`,
+        );
+        m = { payload, frame: textFrame(payload) };
+        framed.set(id, m);
+      }
+      return m;
+    };
     let sent = 0;
     for (const sub of subs) {
       if (++sent % SEND_SLICE === 0) await nextTurn();
       if (sub.last === sig || !sub.conn.subs.has(sub.id) || sub.conn.expired) continue;
       sub.last = sig;
-      const msg =
-        t.kind === 'doc'
-          ? `{"type":"doc","id":${sub.id},"snapshot":${body}}`
-          : `{"type":"query","id":${sub.id},"docs":${body}}`;
       const ws = sub.conn.ws;
       if (ws.readyState !== 1) continue;
       // A client that stopped reading is cut off; it reconnects and starts from fresh snapshots.
       if (ws.bufferedAmount > MAX_BUFFERED) ws.terminate();
-      else ws.send(msg);
+      else {
+        const m = messageFor(sub.id);
+        sendFramed(ws, m.frame, m.payload);
+      }
     }
   }
 
