@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { AuthError } from './core/authErrors.ts';
-import type { ServerContext, ServerModule } from './core/context.ts';
+import type { Caller, ServerContext, ServerModule } from './core/context.ts';
 import type { PushNotices } from './core/push.ts';
 import type { ReviewDesk } from './core/reviews.ts';
 import { openSqlite } from './store/sqlite.ts';
@@ -51,6 +51,8 @@ export async function buildServer(
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, keywords: ['errorMessage'] },
     },
     trustProxy: process.env.TRUST_PROXY === 'true',
+    // One line per request (below) instead of Fastify's two.
+    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -98,6 +100,17 @@ export async function buildServer(
     const s = workers.stats();
     return workers.started && !workers.warmedUp ? `warming up (${s.ready} of ${s.size} ready)` : null;
   });
+  const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+  const callerOfRequest = async (req: FastifyRequest): Promise<Caller | null> => {
+    const h = req.headers.authorization;
+    if (!h) return null;
+    const m = /^Bearer (.+)$/i.exec(h);
+    if (!m) throw new AuthError('auth/invalid-id-token', 401, 'Authorization must be "Bearer <ID token>".');
+    const caller = await auth.verifyIdToken(m[1].trim());
+    // The request's log lines name the caller.
+    (req.log as unknown as { setBindings?: (b: object) => void }).setBindings?.({ uid: caller.uid });
+    return caller;
+  };
   // Services one feature offers others, made when first asked for (a test server may load neither feature).
   let push: PushNotices | undefined;
   let reviews: ReviewDesk | undefined;
@@ -117,20 +130,30 @@ export async function buildServer(
     get reviews() {
       return (reviews ??= createReviewDesk(ctx));
     },
-    async callerOf(req) {
-      const h = req.headers.authorization;
-      if (!h) return null;
-      const m = /^Bearer (.+)$/i.exec(h);
-      if (!m) throw new AuthError('auth/invalid-id-token', 401, 'Authorization must be "Bearer <ID token>".');
-      const caller = await auth.verifyIdToken(m[1].trim());
-      // The request's log lines (its "request completed" too) name the caller.
-      (req.log as unknown as { setBindings?: (b: object) => void }).setBindings?.({ uid: caller.uid });
+    callerOf(req) {
+      // Checked once per request, however many hooks and handlers ask.
+      let caller = callers.get(req);
+      if (!caller) {
+        caller = callerOfRequest(req);
+        callers.set(req, caller);
+      }
       return caller;
     },
     onClose(fn) {
       closers.push(fn);
     },
   };
+
+  // The access log: one line per request once it is answered, naming the caller. Its fields hold no secret
+  // (the URL loses its query), so it skips the redaction every other line goes through.
+  const access = log.child({}, { redact: [] });
+  app.addHook('onResponse', async (req, reply) => {
+    const caller = await callers.get(req)?.catch(() => null);
+    access.info(
+      { reqId: req.id, uid: caller?.uid, req, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  });
 
   await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
   // No permessage-deflate: one change is framed once and the same bytes go to every subscriber.

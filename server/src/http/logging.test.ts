@@ -29,6 +29,22 @@ describe('logs', () => {
       for (const secret of [password, 'wrong-but-secret', idToken, refreshToken, file.token])
         expect(out).not.toContain(secret);
       expect(out).not.toMatch(/oobCode=[A-Za-z0-9_-]{10}/);
+      // One access line per request, once answered: what was asked, by whom, and the answer.
+      const lines = out
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+      const answered = lines.filter((l) => l.msg === 'request completed');
+      expect(answered.map((l) => [l.req.method, l.req.url.split('?')[0], l.res.statusCode])).toEqual([
+        ['POST', '/auth/v1/signUp', 200],
+        ['POST', '/auth/v1/token', 200],
+        ['GET', '/auth/v1/user', 200],
+        ['POST', '/auth/v1/signInWithPassword', 400],
+        ['GET', expect.stringMatching(/^\/v0\/b\/courtvane.local\/o\//), 200],
+        ['POST', '/auth/v1/sendPasswordReset', 200],
+      ]);
+      expect(answered[2].uid).toBe(user.uid);
+      expect(lines.filter((l) => l.msg === 'incoming request')).toEqual([]);
     } finally {
       await s.stop();
     }
