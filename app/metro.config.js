@@ -17,6 +17,16 @@ config.transformer.minifierConfig = {
   ...config.transformer.minifierConfig,
   compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
 };
+// On the web, imports are required where they are first used rather than all at start: most of the
+// first script's modules (other screens' code, services the welcome screen never calls) then never run
+// before the welcome screen is drawn. Phones keep Expo's default.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = transformOptions ? await transformOptions(entryPoints, options, getDependencies) : {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 function smallerFont(context, moduleName, platform) {
   const from = context.originModulePath;
   const icons = /\/(Ionicons|AntDesign)\.(ttf|json)$/.exec(moduleName);

@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { ComponentProps } from 'react';
+import { Suspense, lazy, type ComponentProps } from 'react';
 import type { Tabs } from 'expo-router';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path, Polygon, Rect } from 'react-native-svg';
 import { Text, colors, layout } from '@/ui';
 import { BADGE } from './tabSpace';
 
@@ -11,46 +10,22 @@ export type BottomTabBarProps = Parameters<NonNullable<ComponentProps<typeof Tab
 
 type Glyph = (color: string) => React.ReactNode;
 
+// The SVG drawings load on their own, so the welcome screen's script carries no SVG renderer; the tabs
+// (their roles, names and icon-font glyphs) draw at once.
+const art = () => import('./tabArt');
+const ClipboardCheck = lazy(() => art().then((m) => ({ default: m.ClipboardCheck })));
+const HexBadge = lazy(() => art().then((m) => ({ default: m.HexBadge })));
+
 const GLYPHS: Record<string, Glyph> = {
   home: (c) => <Ionicons name="home" size={22} color={c} />,
   train: (c) => <Ionicons name="basketball-outline" size={22} color={c} />,
-  assess: (c) => <ClipboardCheck color={c} />,
+  assess: (c) => (
+    <Suspense fallback={<View style={styles.glyphSpace} />}>
+      <ClipboardCheck color={c} />
+    </Suspense>
+  ),
   profile: (c) => <Ionicons name="person" size={22} color={c} />,
 };
-
-/** A clipboard with a check mark, drawn here so the web build needs no second icon font. */
-function ClipboardCheck({ color, size = 22 }: { color: string; size?: number }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Path
-        d="M9 4H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2"
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinejoin="round"
-      />
-      <Rect x={9} y={2.5} width={6} height={3.5} rx={1} stroke={color} strokeWidth={1.8} />
-      <Path
-        d="M8.8 13.2l2.3 2.3 4.3-4.6"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
-  );
-}
-
-// A flat-topped hexagon in a BADGE-sized box.
-const HEX = [
-  [BADGE * 0.25, 1],
-  [BADGE * 0.75, 1],
-  [BADGE - 1, BADGE / 2],
-  [BADGE * 0.75, BADGE - 1],
-  [BADGE * 0.25, BADGE - 1],
-  [1, BADGE / 2],
-]
-  .map((p) => p.join(','))
-  .join(' ');
 
 /** The bar lies over the bottom of the tab screens; they end with a `TabEndSpace`. */
 export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
@@ -84,9 +59,9 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
             >
               <View style={styles.badge}>
                 {focused ? (
-                  <Svg width={BADGE} height={BADGE} style={StyleSheet.absoluteFill}>
-                    <Polygon points={HEX} fill={colors.primary} />
-                  </Svg>
+                  <Suspense fallback={null}>
+                    <HexBadge />
+                  </Suspense>
                 ) : null}
                 {/* Positioned so the web paints it over the hexagon, which is positioned too. */}
                 <View style={styles.glyph}>{glyph ? glyph(focused ? colors.onPrimary : tint) : null}</View>
@@ -119,5 +94,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', gap: 2 },
   badge: { width: BADGE, height: BADGE, alignItems: 'center', justifyContent: 'center' },
   glyph: { position: 'relative', zIndex: 1, alignItems: 'center', justifyContent: 'center' },
+  glyphSpace: { width: 22, height: 22 },
   title: { fontSize: 12, lineHeight: 16 },
 });

@@ -1,9 +1,5 @@
-import { Suspense, lazy } from 'react';
 import { Tabs } from 'expo-router';
-
-// The bar's drawing (its SVG badge) is only needed once a registered player reaches the tabs: it loads
-// with the first tab screen instead of with the welcome screen.
-const TabBar = lazy(() => import('./TabBar').then((m) => ({ default: m.TabBar })));
+import { TabBar } from './TabBar';
 
 export const TABS = [
   { name: 'home', title: 'Home' },
@@ -14,14 +10,7 @@ export const TABS = [
 
 export default function TabsLayout() {
   return (
-    <Tabs
-      tabBar={(props) => (
-        <Suspense fallback={null}>
-          <TabBar {...props} />
-        </Suspense>
-      )}
-      screenOptions={{ headerShown: false }}
-    >
+    <Tabs tabBar={(props) => <TabBar {...props} />} screenOptions={{ headerShown: false }}>
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.title }} />
       ))}
