@@ -81,7 +81,10 @@ export async function buildServer(
   const log = app.log;
   const backend: Backend = config.databaseUrl
     ? await openPostgres(config.databaseUrl, log)
-    : openSqlite(join(config.dataDir, 'courtvane.sqlite'), { synchronous: config.sqliteSynchronous });
+    : openSqlite(join(config.dataDir, 'courtvane.sqlite'), {
+        synchronous: config.sqliteSynchronous,
+        checkpointThread: true,
+      });
   const docs = createDocs(backend);
   const auth = await createAuth(config, docs, createMailer(config));
   const files = createFiles(config, docs);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,5 +92,33 @@ describe('SQLite transactions started together', () => {
     expect(await b.get('counters/p')).toBeNull();
     expect((await b.query('counters', { orderBy: 'n' })).map((d) => d.path)).toEqual(['counters/a', 'counters/c']);
     await b.close();
+  });
+});
+
+describe('SQLite checkpoints', () => {
+  it('copy the WAL back into the file on their own thread, without the writer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'courtvane-ckpt-'));
+    const file = join(dir, 'db.sqlite');
+    // What the file alone holds, without its WAL: only what a checkpoint copied back.
+    const inFileAlone = () => {
+      copyFileSync(file, join(dir, 'alone.sqlite'));
+      const copy = new Database(join(dir, 'alone.sqlite'), { readonly: true });
+      try {
+        if (!copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get()) return 0;
+        return (copy.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+      } finally {
+        copy.close();
+      }
+    };
+    const open: Backend[] = [];
+    for (const thread of [false, true]) {
+      const b = openSqlite(file, { checkpointThread: thread });
+      open.push(b);
+      await Promise.all(Array.from({ length: 20 }, (_, i) => add(b, `${thread}-${i}`, 1)));
+      const until = Date.now() + 3000;
+      while (thread && inFileAlone() < 40 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(inFileAlone()).toBe(thread ? 40 : 0);
+    }
+    for (const b of open) await b.close();
   });
 });

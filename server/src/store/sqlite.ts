@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { decode, encode } from '../core/values.ts';
 import { parentOf } from '../core/paths.ts';
 import { answerQuery, indexRows, NO_ROWS, rowChanges, type IndexRows } from './fieldIndex.ts';
@@ -60,6 +62,48 @@ export interface SqliteOptions {
    * may take the last commits; "FULL" syncs every commit to disk.
    */
   synchronous?: 'NORMAL' | 'FULL';
+  /**
+   * Checkpoints (copying the WAL back into the file, and syncing it) run on a thread of their own, so no write
+   * waits a few milliseconds for one. The server's store does; a short-lived tool needs no thread.
+   */
+  checkpointThread?: boolean;
+}
+
+// The checkpoint thread: its own connection, a passive checkpoint (it never waits for the writer) whenever
+// the WAL holds frames not yet copied back.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or closing: the next turn tries again
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+/** Pages in the WAL past which the writer checkpoints itself (the thread fell behind, or there is none). */
+const SELF_CHECKPOINT_PAGES = 10_000;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs: 100 },
+  });
+  worker.unref();
+  // A thread that fails leaves the checkpoints to the writer, as without one.
+  worker.on('error', () => undefined);
+  return async () => {
+    const gone = new Promise((r) => worker.once('exit', r));
+    worker.postMessage('close');
+    await gone;
+  };
 }
 
 interface Row {
@@ -85,6 +129,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const stopCheckpointer = options.checkpointThread ? startCheckpointer(file) : null;
+  if (stopCheckpointer) db.pragma(`wal_autocheckpoint = ${SELF_CHECKPOINT_PAGES}`);
 
   const getStmt = db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?');
   const listStmt = db.prepare<[string], Row>(
@@ -251,6 +297,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
       await queue;
       await (queue = queue.then(() => commitGroup(true)));
       closed = true;
+      await stopCheckpointer?.();
       db.close();
     },
   };
