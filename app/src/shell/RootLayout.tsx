@@ -18,6 +18,7 @@ import { setPlaysInSilentMode } from '@/platform/audio';
 import { onAppStateChange } from '@/platform/appState';
 import { holdLaunchScreen } from '@/platform/launchScreen';
 import { quietPlayInterruptions } from '@/platform/mediaErrors';
+import { prefetchWelcomeHero } from '@/onboarding/welcomeHero';
 import { RootNavigator } from './RootNavigator';
 
 export { ErrorBoundary } from './ErrorScreen';
@@ -35,6 +36,7 @@ export function RootLayout() {
   });
 
   useEffect(() => {
+    if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
     setPlaysInSilentMode().catch(() => {});
     void loadContent();
     return onAppStateChange((state) => {
