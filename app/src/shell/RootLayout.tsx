@@ -15,6 +15,7 @@ import { AuthProvider } from '@/identity/auth';
 import { APP_MAX_WIDTH, DialogHost, colors } from '@/ui';
 import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
+import { addExtendedLatin } from '@/platform/extendedLatin';
 import { onAppStateChange } from '@/platform/appState';
 import { holdLaunchScreen } from '@/platform/launchScreen';
 import { quietPlayInterruptions } from '@/platform/mediaErrors';
@@ -36,6 +37,8 @@ export function RootLayout() {
   });
 
   useEffect(() => {
+    // after useFonts has declared the five faces (its effect runs first)
+    addExtendedLatin();
     if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
     setPlaysInSilentMode().catch(() => {});
     void loadContent();

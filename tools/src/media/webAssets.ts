@@ -12,10 +12,10 @@ const req = createRequire(import.meta.url);
 /** The weights the app's text styles use. */
 export const TEXT_WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'] as const;
 
-/** Basic Latin, Latin-1, Latin Extended-A, general punctuation, arrows and a few signs. */
+/** Basic Latin, Latin-1, general punctuation, arrows and a few signs: what nearly every text here uses. */
 const TEXT_RANGES: Array<[number, number]> = [
   [0x20, 0x7e],
-  [0xa0, 0x17f],
+  [0xa0, 0xff],
   [0x2010, 0x2027],
   [0x2030, 0x203a],
   [0x20ac, 0x20ac],
@@ -25,15 +25,25 @@ const TEXT_RANGES: Array<[number, number]> = [
 ];
 
 /**
+ * Latin Extended-A (the letters of Polish, Czech, Turkish, Baltic… names) in a file of its own for the
+ * web, which the browser fetches only when a text on screen holds one of them.
+ */
+export const EXTENDED_RANGE: [number, number] = [0x100, 0x17f];
+
+/**
  * The layout features browsers apply to text by default; the others (fractions, ordinals, stylistic
  * sets…) need CSS the app never writes, so their tables only cost bytes on the first screen.
  */
 export const TEXT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig'];
 
-export function textCharacters(): string {
+function characters(ranges: Array<[number, number]>): string {
   let s = '';
-  for (const [a, b] of TEXT_RANGES) for (let c = a; c <= b; c++) s += String.fromCodePoint(c);
+  for (const [a, b] of ranges) for (let c = a; c <= b; c++) s += String.fromCodePoint(c);
   return s;
+}
+
+export function textCharacters(): string {
+  return characters(TEXT_RANGES);
 }
 
 /** The icon sets the app draws with; each is cut to the glyphs the app names. */
@@ -79,12 +89,12 @@ export async function webAssets(appDir: string): Promise<Record<string, Buffer>>
   const out: Record<string, Buffer> = {};
   const outfit = dirname(req.resolve('@expo-google-fonts/outfit/package.json'));
   const text = textCharacters();
+  const extended = characters([EXTENDED_RANGE]);
   for (const w of TEXT_WEIGHTS) {
     const ttf = readFileSync(join(outfit, w, `Outfit_${w}.ttf`));
-    out[`fonts/Outfit_${w}.woff2`] = await subsetFont(ttf, text, {
-      targetFormat: 'woff2',
-      keepFeatures: TEXT_FEATURES,
-    });
+    const cut = (chars: string) => subsetFont(ttf, chars, { targetFormat: 'woff2', keepFeatures: TEXT_FEATURES });
+    out[`fonts/Outfit_${w}.woff2`] = await cut(text);
+    out[`fonts/Outfit_${w}.ext.woff2`] = await cut(extended);
   }
   for (const set of ICON_SETS) {
     const icons = iconSet(set);
