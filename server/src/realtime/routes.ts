@@ -5,7 +5,8 @@ import { canQuery, canReadDoc } from '../core/rules.ts';
 import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
 import { LiveWindow, type LiveDoc } from './liveQuery.ts';
-import { sendFramed, textFrame } from './frames.ts';
+import { availableParallelism } from 'node:os';
+import { createParallelSender, sendFramed, textFrame, type ParallelSender } from './frames.ts';
 
 // Live subscriptions over one WebSocket per client.
 // Client → server: {type:"auth", token}, {type:"listen", id, doc} | {type:"listen", id, query:{collection, orderBy?, direction?, limit?}},
@@ -64,12 +65,26 @@ const MAX_SUBS_PER_CONN = 500;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 /** Sends between turns of the event loop, so a large fan-out never stalls other requests for long. */
 const SEND_SLICE = 500;
+/** Fan-outs from this many subscribers on go through the writer threads. */
+const PARALLEL_FROM = 256;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const sigOfDoc = (s: DocSnapshot) => `${s.exists ? s.updateTime : 'none'}`;
 const sigOfQuery = (docs: readonly DocSnapshot[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
 
 export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
+  // Threads that write one change to many sockets side by side (frames.ts), started by the first large fan-out.
+  let parallel: ParallelSender | null | undefined;
+  const parallelSender = () => {
+    if (parallel === undefined) {
+      parallel = createParallelSender(Math.min(4, availableParallelism() - 1), (why) =>
+        ctx.log.fatal({ why }, 'live updates stopped'),
+      );
+      const started = parallel;
+      if (started) ctx.onClose(() => started.close());
+    }
+    return parallel;
+  };
   const byKey = new Map<string, Set<Sub>>();
   const byCollection = new Map<string, Set<string>>();
   const targets = new Map<string, Target>();
@@ -120,7 +135,8 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       body = JSON.stringify(docs);
     }
     // Subscribers of one target differ only in their listen id: each id's message is built once.
-    const framed = new Map<number, { payload: Buffer; frame: Buffer }>();
+    const framed = new Map<number, { payload: Buffer; frame: Buffer; index: number }>();
+    const frames: Buffer[] = [];
     const messageFor = (id: number) => {
       let m = framed.get(id);
       if (!m) {
@@ -129,14 +145,36 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
             ? `{"type":"doc","id":${id},"snapshot":${body}}`
             : `{"type":"query","id":${id},"docs":${body}}`,
         );
-        m = { payload, frame: textFrame(payload) };
+        m = { payload, frame: textFrame(payload), index: frames.length };
+        frames.push(m.frame);
         framed.set(id, m);
       }
       return m;
     };
+    const sender = subs.size >= PARALLEL_FROM ? parallelSender() : null;
+    const batch: WebSocket[] = [];
+    const batchIds: number[] = [];
+    const flush = () => {
+      if (!batch.length) return;
+      const taken = sender?.send(
+        batch,
+        batchIds.map((id) => messageFor(id).index),
+        frames,
+      );
+      batch.forEach((ws, i) => {
+        if (taken?.[i]) return;
+        const m = messageFor(batchIds[i]);
+        sendFramed(ws, m.frame, m.payload);
+      });
+      batch.length = 0;
+      batchIds.length = 0;
+    };
     let sent = 0;
     for (const sub of subs) {
-      if (++sent % SEND_SLICE === 0) await nextTurn();
+      if (++sent % SEND_SLICE === 0) {
+        flush();
+        await nextTurn();
+      }
       if (sub.last === sig || !sub.conn.subs.has(sub.id) || sub.conn.expired) continue;
       sub.last = sig;
       const ws = sub.conn.ws;
@@ -144,10 +182,12 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
       // A client that stopped reading is cut off; it reconnects and starts from fresh snapshots.
       if (ws.bufferedAmount > MAX_BUFFERED) ws.terminate();
       else {
-        const m = messageFor(sub.id);
-        sendFramed(ws, m.frame, m.payload);
+        messageFor(sub.id);
+        batch.push(ws);
+        batchIds.push(sub.id);
       }
     }
+    flush();
   }
 
   // A user record changed (here or on another instance): its sockets check their session again.
