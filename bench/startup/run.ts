@@ -299,10 +299,6 @@ async function main() {
   const lh: Record<string, LighthouseFigures | null> = {};
   if (LIGHTHOUSE) for (const t of targets) lh[t.name] = await lighthouseAudit(`${t.url}/`);
 
-  for (const t of targets) await t.close();
-  await anchorApp.close();
-  await server.stop();
-
   const ourBundle = entryBundle(join(ROOT, 'app', 'dist'));
   const anchorBundle = entryBundle(anchorDist);
   const r = results;
@@ -347,6 +343,10 @@ async function main() {
         `TBT ${ms(l.tbt)}, ${mb(l.bytes)} total, accessibility ${l.accessibility}, best practices ${l.bestPractices}`,
     );
   }
+  // Figures first: a server that fails to stop must not take them with it.
+  for (const t of targets) await t.close();
+  await anchorApp.close();
+  await server.stop();
 }
 
 main().then(
