@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { mkdirSync } from 'node:fs';
@@ -38,11 +44,29 @@ function safeUrl(url: string): string {
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
 
+/**
+ * The access log: one line per request once it is answered ("request completed"), with what was asked, by
+ * whom and the answer, in place of Fastify's line on arrival and line on answer. Failures keep Fastify's lines.
+ */
+class AccessLog extends LogController {
+  logger: FastifyBaseLogger | null = null;
+  readonly uids = new WeakMap<FastifyRequest, string>();
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error || !this.logger) return super.requestCompleted(error, req, reply);
+    this.logger.info(
+      { reqId: req.id, uid: this.uids.get(req), req, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: { modules?: ServerModule[]; logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltServer> {
   mkdirSync(config.dataDir, { recursive: true });
+  const accessLog = new AccessLog();
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     // Bad input is refused, never repaired: no stripping of unknown fields, no type coercion.
@@ -51,8 +75,8 @@ export async function buildServer(
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, keywords: ['errorMessage'] },
     },
     trustProxy: process.env.TRUST_PROXY === 'true',
-    // One line per request (below) instead of Fastify's two.
-    disableRequestLogging: true,
+    // One line per request instead of Fastify's two.
+    logController: accessLog,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -112,6 +136,7 @@ export async function buildServer(
     const caller = await auth.verifyIdToken(m[1].trim());
     // The request's log lines name the caller.
     (req.log as unknown as { setBindings?: (b: object) => void }).setBindings?.({ uid: caller.uid });
+    accessLog.uids.set(req, caller.uid);
     return caller;
   };
   // Services one feature offers others, made when first asked for (a test server may load neither feature).
@@ -147,16 +172,9 @@ export async function buildServer(
     },
   };
 
-  // The access log: one line per request once it is answered, naming the caller. Its fields hold no secret
-  // (the URL loses its query), so it skips the redaction every other line goes through.
-  const access = log.child({}, { redact: [] });
-  app.addHook('onResponse', async (req, reply) => {
-    const caller = await callers.get(req)?.catch(() => null);
-    access.info(
-      { reqId: req.id, uid: caller?.uid, req, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-  });
+  // Its fields hold no secret (the URL loses its query), so the access line skips the redaction every other
+  // line goes through.
+  accessLog.logger = log.child({}, { redact: [] });
 
   await app.register(rateLimit, { global: false, keyGenerator: (req) => req.ip });
   // No permessage-deflate: one change is framed once and the same bytes go to every subscriber.
