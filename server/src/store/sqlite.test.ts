@@ -72,6 +72,19 @@ describe('SQLite transactions started together', () => {
     await b.close();
   });
 
+  it('commit what was asked before a close and refuse what comes after', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'courtvane-group-')), 'db.sqlite');
+    const b = openSqlite(file);
+    const before = [add(b, 'a', 1), add(b, 'a', 2)];
+    const closing = b.close();
+    await expect(add(b, 'a', 4)).rejects.toThrow('closed');
+    expect(await Promise.all(before)).toEqual([1, 3]);
+    await closing;
+    const again = openSqlite(file);
+    expect((await again.get('counters/a'))?.data.n).toBe(3);
+    await again.close();
+  });
+
   it('run again one by one when they cannot commit together, so only the faulty one fails', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'courtvane-group-')), 'db.sqlite');
     await openSqlite(file).close();

@@ -166,6 +166,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   const listeners = new Set<(paths: string[]) => void>();
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
+  let closing: Promise<void> | null = null;
 
   // Group commit: the transactions that arrive in one turn of the event loop run one after another inside one
   // SQLite transaction, and one COMMIT makes them durable together (a commit's cost is mostly its WAL write,
@@ -282,6 +283,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
     },
     transact<T>(fn: (tx: TxReader) => Promise<{ result: T; writes: WriteSet }>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
+        if (closing) return reject(new Error('Database is closed'));
         const m: Member = { fn, resolve: resolve as (v: unknown) => void, reject };
         queue = queue.then(() => join(m, false));
       });
@@ -293,12 +295,15 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
     async ping() {
       db.prepare('SELECT 1').get();
     },
-    async close() {
-      await queue;
-      await (queue = queue.then(() => commitGroup(true)));
-      closed = true;
-      await stopCheckpointer?.();
-      db.close();
+    close() {
+      // Everything asked before the close runs and commits; nothing asked after it starts.
+      closing ??= (async () => {
+        await (queue = queue.then(() => commitGroup(true)));
+        closed = true;
+        await stopCheckpointer?.();
+        db.close();
+      })();
+      return closing;
     },
   };
 }
