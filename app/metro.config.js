@@ -32,8 +32,12 @@ function smallerFont(context, moduleName, platform) {
   const icons = /\/(Ionicons|AntDesign)\.(ttf|json)$/.exec(moduleName);
   if (icons && from.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
     // the font and its glyph map (name to code point), both cut to the icons the app names
-    const ext = platform === 'web' && icons[2] === 'ttf' ? 'woff2' : icons[2];
-    return path.join(fontsDir, `${icons[1]}.used.${ext}`);
+    if (platform === 'web' && icons[2] === 'ttf') {
+      // the web's loader face holds the first screen's glyphs; platform/iconFont.web.ts adds the rest
+      const first = path.join(fontsDir, `${icons[1]}.first.woff2`);
+      return fs.existsSync(first) ? first : path.join(fontsDir, `${icons[1]}.used.woff2`);
+    }
+    return path.join(fontsDir, `${icons[1]}.used.${icons[2]}`);
   }
   const weight = /\/(Outfit_\w+)\.ttf$/.exec(moduleName);
   if (platform === 'web' && weight && from.includes(`${path.sep}@expo-google-fonts${path.sep}outfit${path.sep}`)) {

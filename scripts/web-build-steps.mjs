@@ -36,7 +36,8 @@ export function addPreloads(dir) {
   const urls = files(join(dir, 'assets')).map((f) => urlOf(dir, f));
   const pick = (re) => urls.filter((u) => re.test(u)).sort();
   const fonts = pick(/\/Outfit_(400|500|600|700|800)\w*\.[0-9a-f]+\.woff2$/);
-  const icons = pick(/\/Ionicons\.used\.[0-9a-f]+\.woff2$/);
+  // the icon font with the welcome screen's glyphs; the rest of the set loads after it
+  const icons = pick(/\/Ionicons\.first\.[0-9a-f]+\.woff2$/);
   const html = readFileSync(page, 'utf8');
   const entry = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)"/.exec(html)?.[1];
   const bold = fonts.find((u) => u.includes('Outfit_800'));

@@ -16,6 +16,7 @@ import { APP_MAX_WIDTH, DialogHost, colors } from '@/ui';
 import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
 import { addExtendedLatin } from '@/platform/extendedLatin';
+import { addIconFont, prefetchIconFont } from '@/platform/iconFont';
 import { onAppStateChange } from '@/platform/appState';
 import { holdLaunchScreen } from '@/platform/launchScreen';
 import { quietPlayInterruptions } from '@/platform/mediaErrors';
@@ -39,6 +40,7 @@ export function RootLayout() {
   useEffect(() => {
     // after useFonts has declared the five faces (its effect runs first)
     addExtendedLatin();
+    addIconFont();
     if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
     setPlaysInSilentMode().catch(() => {});
     void loadContent();
@@ -47,8 +49,14 @@ export function RootLayout() {
     });
   }, []);
 
+  const fontsSettled = fontsLoaded || !!fontError;
+  // Once the first screen can draw, the rest of the icon set comes in the background.
+  useEffect(() => {
+    if (fontsSettled) prefetchIconFont();
+  }, [fontsSettled]);
+
   // The launch screen still covers the app until fonts settle; a font failure draws the app anyway.
-  if (!fontsLoaded && !fontError) return null;
+  if (!fontsSettled) return null;
 
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { appIcons, ico } from './icons';
-import { ICON_SETS, usedIconNames, webAssets } from './webAssets';
+import { FIRST_SCREEN_ICONS, ICON_SETS, usedIconNames, webAssets } from './webAssets';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const app = join(root, 'app');
@@ -20,6 +20,9 @@ describe('web delivery assets', () => {
       // A new icon in the app needs `npm run media:icons`, or it draws as a question mark.
       expect(missing, `${set}: run \`npm run media:icons -w tools\``).toEqual([]);
     }
+    // the web's preloaded icon font holds exactly the welcome screen's glyphs
+    const first = JSON.parse(readFileSync(join(app, 'assets/fonts/Ionicons.first.json'), 'utf8')) as object;
+    expect(Object.keys(first)).toEqual(FIRST_SCREEN_ICONS);
     const made = await webAssets(app);
     for (const [path, bytes] of Object.entries(made)) {
       expect(readFileSync(join(app, 'assets', path)).equals(bytes), `app/assets/${path} is stale`).toBe(true);

@@ -46,6 +46,12 @@ export function textCharacters(): string {
   return characters(TEXT_RANGES);
 }
 
+/**
+ * The icons the welcome screen draws. On the web their glyphs make a small icon font of their own, the one
+ * the page preloads; the rest of the set comes when another screen first draws one of them.
+ */
+export const FIRST_SCREEN_ICONS = ['chevron-forward'];
+
 /** The icon sets the app draws with; each is cut to the glyphs the app names. */
 export const ICON_SETS = ['Ionicons', 'AntDesign'] as const;
 export type IconSet = (typeof ICON_SETS)[number];
@@ -107,6 +113,14 @@ export async function webAssets(appDir: string): Promise<Record<string, Buffer>>
     out[`fonts/${set}.used.woff2`] = await subsetFont(cut, '', { targetFormat: 'woff2', keepAllGlyphs: true });
     const map = Object.fromEntries(names.map((n) => [n, icons.glyphMap[n]!]));
     out[`fonts/${set}.used.json`] = Buffer.from(JSON.stringify(map, null, 2) + '\n');
+    if (set === 'Ionicons') {
+      const first = Object.fromEntries(FIRST_SCREEN_ICONS.filter((n) => n in map).map((n) => [n, map[n]!]));
+      const chars = Object.values(first)
+        .map((c) => String.fromCodePoint(c))
+        .join('');
+      out[`fonts/${set}.first.woff2`] = await subsetFont(cut, chars, { targetFormat: 'woff2' });
+      out[`fonts/${set}.first.json`] = Buffer.from(JSON.stringify(first, null, 2) + '\n');
+    }
   }
   for (const picture of ['welcome-point']) {
     const png = readFileSync(join(appDir, 'assets', 'images', `${picture}.png`));
