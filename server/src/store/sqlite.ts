@@ -130,11 +130,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Backend {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const stopCheckpointer = options.checkpointThread ? startCheckpointer(file) : null;
-  if (stopCheckpointer) {
-    db.pragma(`wal_autocheckpoint = ${SELF_CHECKPOINT_PAGES}`);
-    // A burst may grow the WAL past what it usually holds; it shrinks back once it starts over.
-    db.pragma('journal_size_limit = 16777216');
-  }
+  // No journal_size_limit: cutting the WAL back when it starts over puts a truncate in some writes' path.
+  if (stopCheckpointer) db.pragma(`wal_autocheckpoint = ${SELF_CHECKPOINT_PAGES}`);
 
   const getStmt = db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?');
   const listStmt = db.prepare<[string], Row>(
