@@ -134,4 +134,18 @@ describe('SQLite checkpoints', () => {
     }
     for (const b of open) await b.close();
   });
+
+  it('keep the process waiting until the thread has closed', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'courtvane-ckpt-')), 'db.sqlite');
+    const script = fileURLToPath(new URL('../../test/fixtures/closeWithCheckpointer.ts', import.meta.url));
+    const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout.on('data', (d) => (text += String(d)));
+      child.on('exit', (code) => resolve({ code, text }));
+    });
+    expect(out).toEqual({ code: 0, text: 'closed' });
+  }, 30_000);
 });

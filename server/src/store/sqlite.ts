@@ -101,6 +101,8 @@ function startCheckpointer(file: string): () => Promise<void> {
   worker.on('error', () => undefined);
   return async () => {
     const gone = new Promise((r) => worker.once('exit', r));
+    // Held while it winds down: an unref'd thread's exit alone would not keep the process waiting for it.
+    worker.ref();
     worker.postMessage('close');
     await gone;
   };
