@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve, dirname } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultWorkers, WORKER_HEAP_MB } from './core/workerPool.ts';
 
@@ -68,6 +69,11 @@ export interface ServerConfig {
    * take the last commits; FULL syncs every commit to disk, at a cost in writes a second.
    */
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /**
+   * Threads that write one live change to many sockets side by side; below 2 every change goes through the event
+   * loop alone (slower for thousands of subscribers, nothing else changes).
+   */
+  fanoutThreads: number;
   /** Folder of the files on disk (without S3); null means DATA_DIR/files. */
   filesDir: string | null;
   /**
@@ -170,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         }
       : null,
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024, 'BODY_LIMIT'),
+    fanoutThreads: int(env.FANOUT_THREADS, Math.min(4, availableParallelism() - 1), 'FANOUT_THREADS'),
     workers: {
       size: int(env.WORKERS, 0, 'WORKERS') || defaultWorkers(),
       heapMb: int(env.WORKER_HEAP_MB, WORKER_HEAP_MB, 'WORKER_HEAP_MB') || WORKER_HEAP_MB,

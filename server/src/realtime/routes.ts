@@ -5,7 +5,6 @@ import { canQuery, canReadDoc } from '../core/rules.ts';
 import type { DocSnapshot, QueryOptions } from '../core/docs.ts';
 import { rateLimiter } from '../http/rateLimit.ts';
 import { LiveWindow, type LiveDoc } from './liveQuery.ts';
-import { availableParallelism } from 'node:os';
 import { createParallelSender, sendFramed, textFrame, type ParallelSender } from './frames.ts';
 
 // Live subscriptions over one WebSocket per client.
@@ -77,7 +76,7 @@ export const realtimeRoutes: FeaturePlugin = async (app, { ctx }) => {
   let parallel: ParallelSender | null | undefined;
   const parallelSender = () => {
     if (parallel === undefined) {
-      parallel = createParallelSender(Math.min(4, availableParallelism() - 1), (why) =>
+      parallel = createParallelSender(ctx.config.fanoutThreads, (why) =>
         ctx.log.fatal({ why }, 'live updates stopped'),
       );
       const started = parallel;
