@@ -21,6 +21,8 @@ describe('worker pool', () => {
     const bytes = new Uint8Array([1, 2, 3, 250]);
     expect(await p.run('sum', bytes, { transfer: [bytes.buffer] })).toBe(256);
     expect(bytes.byteLength).toBe(0); // handed over, not copied
+    // Side by side needs both threads up; on a loaded machine the second may still be starting.
+    await p.whenReady();
     const two = [p.run('slow', 200), p.run('slow', 200)];
     await new Promise((r) => setTimeout(r, 100));
     expect(p.stats()).toMatchObject({ busy: 2, queued: 0 });
