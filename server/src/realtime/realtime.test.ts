@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { STORES, freshPostgres, registered, startTestServer, type TestServer } from '../../test/helpers.ts';
 import { Timestamp } from '../core/values.ts';
+import { LISTENER_NAME } from '../store/postgres.ts';
 import { connect } from './testing.ts';
 
 describe.each(STORES)('live subscriptions on %s', (store) => {
@@ -133,7 +134,8 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       const admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
       const killed = await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query ILIKE 'LISTEN%' AND datname = current_database()",
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+        [LISTENER_NAME],
       );
       await admin.end();
       expect(killed.rowCount).toBeGreaterThan(0);

@@ -19,4 +19,32 @@ describe.skipIf(!STORES.includes('postgres'))('change announcements between Post
     await expect.poll(() => heard.includes('*'), { timeout: 5000 }).toBe(true);
     await Promise.all([a.close(), b.close(), c.close()]);
   });
+
+  it('are not held up while every pooled connection is taken', async () => {
+    const url = await freshPostgres();
+    const before = process.env.PG_POOL_MAX;
+    process.env.PG_POOL_MAX = '2';
+    const a = await openPostgres(url, quiet);
+    if (before === undefined) delete process.env.PG_POOL_MAX;
+    else process.env.PG_POOL_MAX = before;
+    const b = await openPostgres(url, quiet);
+    await new Promise((r) => setTimeout(r, 300));
+    const heard: string[] = [];
+    b.onChange((paths) => heard.push(...paths));
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    await write(a, 'users/first', { n: 1 });
+    // Both of a's connections sit in transactions that wait for the gate.
+    const holders = [0, 1].map((i) =>
+      a.transact(async (tx) => {
+        await tx.read(`users/hold${i}`);
+        await gate;
+        return { result: i, writes: new Map() };
+      }),
+    );
+    await expect.poll(() => heard.includes('users/first'), { timeout: 3000 }).toBe(true);
+    open();
+    await Promise.all(holders);
+    await Promise.all([a.close(), b.close()]);
+  });
 });

@@ -5,6 +5,8 @@ import { answerQuery, indexRows, NO_ROWS, rowChanges, type IndexRows } from './f
 import { newerSchema, type Backend, type StoredDoc, type TxReader, type WriteSet } from './types.ts';
 
 const CHANNEL = 'courtvane_docs';
+/** How the listening session shows in pg_stat_activity. */
+export const LISTENER_NAME = 'courtvane listener';
 // NOTIFY payloads stop at 8000 bytes; stay well below.
 const MAX_PAYLOAD = 7000;
 
@@ -114,7 +116,7 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
   };
 
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
@@ -130,7 +132,9 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       if (!closed) setTimeout(reconnect, 500).unref();
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    // This session also sends the announcements (below). They carry no data, and a notice lost to a crash is
+    // healed by the "*" every instance gets on reconnecting, so their commits need not wait for a WAL flush.
+    await client.query(`SET synchronous_commit = off; LISTEN ${CHANNEL}`);
     listenClient = client;
   }
   async function reconnect(): Promise<void> {
@@ -161,7 +165,9 @@ export async function openPostgres(url: string, log: { warn: (o: object, m: stri
       const paths = [...unannounced];
       unannounced = new Set();
       for (const chunk of chunkPaths(paths)) {
-        await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]).catch((err: Error) => {
+        // On the listening session, which is idle and never waits behind the pool's queue of writes.
+        const via = listenClient ?? pool;
+        await via.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(chunk)]).catch((err: Error) => {
           log.warn({ err: err.message }, 'change announcement failed');
           // Nobody can be told which paths changed: this process's subscribers at least start over.
           emit(['*']);
