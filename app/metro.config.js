@@ -39,11 +39,6 @@ function smallerFont(context, moduleName, platform) {
     }
     return path.join(fontsDir, `${icons[1]}.used.${icons[2]}`);
   }
-  const weight = /\/(Outfit_\w+)\.ttf$/.exec(moduleName);
-  if (platform === 'web' && weight && from.includes(`${path.sep}@expo-google-fonts${path.sep}outfit${path.sep}`)) {
-    const woff2 = path.join(fontsDir, `${weight[1]}.woff2`);
-    if (fs.existsSync(woff2)) return woff2;
-  }
   return null;
 }
 

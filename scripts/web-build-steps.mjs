@@ -26,23 +26,23 @@ function files(dir) {
 const urlOf = (dir, file) => '/' + relative(dir, file).split(sep).join('/');
 
 /**
- * Preloads what the first screen waits for: the entry script (first, so it isn't starved by the rest
- * on a slow link), the text fonts and the icon font; the page's own wordmark uses the bold weight as
- * soon as it arrives. The welcome picture is left to load when the screen asks for it: fetched
- * alongside, it only delays the script that has to run before it can show.
+ * Preloads what the first screen waits for besides the entry script: the text font (one variable file
+ * for the five faces) and the icon font; the page's own wordmark draws in the bold weight as soon as the
+ * font arrives. With so few files the script's own tag starts it at once on all six of a host's HTTP/1.1
+ * connections, so it needs no preload of its own. The welcome picture is left to load when the root
+ * asks for it: fetched alongside, it only delays the script that has to run before it can show.
  */
 export function addPreloads(dir) {
   const page = join(dir, 'index.html');
   const urls = files(join(dir, 'assets')).map((f) => urlOf(dir, f));
   const pick = (re) => urls.filter((u) => re.test(u)).sort();
-  const fonts = pick(/\/Outfit_(400|500|600|700|800)\w*\.[0-9a-f]+\.woff2$/);
+  // the first of the text font's files: the others hold letters only some texts use
+  const fonts = pick(/\/Outfit\.[0-9a-f]+\.woff2$/);
   // the icon font with the welcome screen's glyphs; the rest of the set loads after it
   const icons = pick(/\/Ionicons\.first\.[0-9a-f]+\.woff2$/);
   const html = readFileSync(page, 'utf8');
-  const entry = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)"/.exec(html)?.[1];
-  const bold = fonts.find((u) => u.includes('Outfit_800'));
+  const bold = fonts[0];
   const tags = [
-    ...(entry ? [`<link rel="preload" href="${entry}" as="script" fetchpriority="high" />`] : []),
     ...fonts.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
     ...icons.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin />`),
   ];
@@ -56,7 +56,7 @@ export function addPreloads(dir) {
     ? html.replace(marker, tags.join('\n    '))
     : html.replace('</head>', `${tags.join('\n')}\n</head>`);
   writeFileSync(page, next);
-  return { entry, fonts, icons };
+  return { fonts, icons };
 }
 
 /** The module ids a bundle script defines, and the ids each of them asks for. */

@@ -3,19 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import {
-  useFonts,
-  Outfit_400Regular,
-  Outfit_500Medium,
-  Outfit_600SemiBold,
-  Outfit_700Bold,
-  Outfit_800ExtraBold,
-} from '@expo-google-fonts/outfit';
 import { AuthProvider } from '@/identity/auth';
 import { APP_MAX_WIDTH, DialogHost, colors } from '@/ui';
 import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
-import { addExtendedLatin } from '@/platform/extendedLatin';
+import { useTextFonts } from '@/platform/textFonts';
 import { addIconFont, prefetchIconFont } from '@/platform/iconFont';
 import { onAppStateChange } from '@/platform/appState';
 import { holdLaunchScreen } from '@/platform/launchScreen';
@@ -29,17 +21,9 @@ holdLaunchScreen();
 quietPlayInterruptions();
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts({
-    Outfit_400Regular,
-    Outfit_500Medium,
-    Outfit_600SemiBold,
-    Outfit_700Bold,
-    Outfit_800ExtraBold,
-  });
+  const [fontsLoaded, fontError] = useTextFonts();
 
   useEffect(() => {
-    // after useFonts has declared the five faces (its effect runs first)
-    addExtendedLatin();
     addIconFont();
     if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
     setPlaysInSilentMode().catch(() => {});

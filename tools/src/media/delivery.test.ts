@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { appIcons, ico } from './icons';
-import { FIRST_SCREEN_ICONS, ICON_SETS, usedIconNames, webAssets } from './webAssets';
+import { FIRST_SCREEN_ICONS, ICON_SETS, TEXT_FILES, usedIconNames, webAssets } from './webAssets';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const app = join(root, 'app');
@@ -28,6 +29,38 @@ describe('web delivery assets', () => {
       expect(readFileSync(join(app, 'assets', path)).equals(bytes), `app/assets/${path} is stale`).toBe(true);
     }
   }, 60_000);
+
+  it("keeps every letter of the app's own texts in the web's first text-font file, and the files apart", () => {
+    // Texts a player sees: string and template literals and JSX text, comments left out.
+    const seen = new Map<number, string>();
+    const walk = (dir: string) => {
+      for (const f of readdirSync(dir)) {
+        const p = join(dir, f);
+        if (statSync(p).isDirectory()) walk(p);
+        else if (/\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f)) {
+          const visit = (node: ts.Node): void => {
+            if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
+              for (const ch of node.text) if (ch.codePointAt(0)! >= 0x20) seen.set(ch.codePointAt(0)!, p);
+            }
+            ts.forEachChild(node, visit);
+          };
+          visit(ts.createSourceFile(p, readFileSync(p, 'utf8'), ts.ScriptTarget.Latest, true));
+        }
+      }
+    };
+    walk(join(app, 'src'));
+    walk(join(root, 'contract/src/catalog'));
+    const inFile = (c: number, i: number) => TEXT_FILES[i]!.ranges.some(([a, b]) => c >= a && c <= b);
+    // A letter outside the first file would draw in another font until its own file arrives.
+    const outside = [...seen].filter(
+      ([c]) => !inFile(c, 0) && !/\p{Extended_Pictographic}/u.test(String.fromCodePoint(c)),
+    );
+    expect(outside.map(([c, file]) => `${String.fromCodePoint(c)} U+${c.toString(16)} in ${file}`)).toEqual([]);
+    for (let c = 0x20; c <= 0x17f; c++) {
+      const holders = TEXT_FILES.filter((_, i) => inFile(c, i)).length;
+      if (c !== 0x7f && !(c > 0x7f && c < 0xa0)) expect(holders, `U+${c.toString(16)}`).toBe(1);
+    }
+  });
 
   it('gives the web its welcome picture as AVIF at full size with its transparency, and the phones WebP', async () => {
     for (const [file, format] of [

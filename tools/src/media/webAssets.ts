@@ -9,26 +9,57 @@ import subsetFont from 'subset-font';
 
 const req = createRequire(import.meta.url);
 
-/** The weights the app's text styles use. */
+/** The weights the app's text styles use (the phones' static faces; the web serves them from one file). */
 export const TEXT_WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'] as const;
 
-/** Basic Latin, Latin-1, general punctuation, arrows and a few signs: what nearly every text here uses. */
-const TEXT_RANGES: Array<[number, number]> = [
-  [0x20, 0x7e],
-  [0xa0, 0xff],
-  [0x2010, 0x2027],
-  [0x2030, 0x203a],
-  [0x20ac, 0x20ac],
-  [0x2122, 0x2122],
-  [0x2190, 0x2193],
-  [0x2212, 0x2212],
-];
+type Ranges = Array<[number, number]>;
 
 /**
- * Latin Extended-A (the letters of Polish, Czech, Turkish, Baltic… names) in a file of its own for the
- * web, which the browser fetches only when a text on screen holds one of them.
+ * The web's text font is Outfit's variable face, one file for all five weights, split by letters:
+ * - `Outfit.woff2`: what the app's own texts use (Basic Latin, the few Latin-1 signs, spaces and punctuation, €, ™,
+ *   ↑ ↓ and the minus), the only one the first screen waits for;
+ * - `Outfit.latin1.woff2`: the rest of Latin-1 (é, ñ, ü, ß… in players' names and remote content);
+ * - `Outfit.ext.woff2`: Latin Extended-A (Ł, Ş, Ő, ž…).
+ * The browser fetches the last two only when a text on screen holds one of their letters. The variable
+ * face has no ← and →: those fall back to the system font.
  */
-export const EXTENDED_RANGE: [number, number] = [0x100, 0x17f];
+export const TEXT_FILES: Array<{ file: string; source: 'latin' | 'latin-ext'; ranges: Ranges }> = [
+  {
+    file: 'Outfit.woff2',
+    source: 'latin',
+    ranges: [
+      [0x20, 0x7e],
+      [0xa0, 0xa0],
+      [0xb7, 0xb7],
+      [0xd7, 0xd7],
+      [0xf7, 0xf7],
+      [0x2000, 0x2027],
+      [0x2030, 0x203a],
+      [0x20ac, 0x20ac],
+      [0x2122, 0x2122],
+      [0x2191, 0x2191],
+      [0x2193, 0x2193],
+      [0x2212, 0x2212],
+    ],
+  },
+  {
+    file: 'Outfit.latin1.woff2',
+    source: 'latin',
+    ranges: [
+      [0xa1, 0xb6],
+      [0xb8, 0xd6],
+      [0xd8, 0xf6],
+      [0xf8, 0xff],
+    ],
+  },
+  { file: 'Outfit.ext.woff2', source: 'latin-ext', ranges: [[0x100, 0x17f]] },
+];
+
+/** A CSS unicode-range: "U+20-7E, U+A0, …". */
+export function unicodeRange(ranges: Ranges): string {
+  const hex = (c: number) => c.toString(16).toUpperCase();
+  return ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(', ');
+}
 
 /**
  * The layout features browsers apply to text by default; the others (fractions, ordinals, stylistic
@@ -36,14 +67,14 @@ export const EXTENDED_RANGE: [number, number] = [0x100, 0x17f];
  */
 export const TEXT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig'];
 
-function characters(ranges: Array<[number, number]>): string {
+function characters(ranges: Ranges): string {
   let s = '';
   for (const [a, b] of ranges) for (let c = a; c <= b; c++) s += String.fromCodePoint(c);
   return s;
 }
 
 export function textCharacters(): string {
-  return characters(TEXT_RANGES);
+  return characters(TEXT_FILES[0]!.ranges);
 }
 
 /**
@@ -93,15 +124,17 @@ export function usedIconNames(appSrc: string, set: IconSet = 'Ionicons'): string
 /** Files by their path under app/assets. */
 export async function webAssets(appDir: string): Promise<Record<string, Buffer>> {
   const out: Record<string, Buffer> = {};
-  const outfit = dirname(req.resolve('@expo-google-fonts/outfit/package.json'));
-  const text = textCharacters();
-  const extended = characters([EXTENDED_RANGE]);
-  for (const w of TEXT_WEIGHTS) {
-    const ttf = readFileSync(join(outfit, w, `Outfit_${w}.ttf`));
-    const cut = (chars: string) => subsetFont(ttf, chars, { targetFormat: 'woff2', keepFeatures: TEXT_FEATURES });
-    out[`fonts/Outfit_${w}.woff2`] = await cut(text);
-    out[`fonts/Outfit_${w}.ext.woff2`] = await cut(extended);
+  const variable = dirname(req.resolve('@fontsource-variable/outfit/package.json'));
+  const ranges: Record<string, string> = {};
+  for (const { file, source, ranges: r } of TEXT_FILES) {
+    const font = readFileSync(join(variable, 'files', `outfit-${source}-wght-normal.woff2`));
+    out[`fonts/${file}`] = await subsetFont(font, characters(r), {
+      targetFormat: 'woff2',
+      keepFeatures: TEXT_FEATURES,
+    });
+    ranges[file] = unicodeRange(r);
   }
+  out['fonts/Outfit.ranges.json'] = Buffer.from(JSON.stringify(ranges, null, 2) + '\n');
   for (const set of ICON_SETS) {
     const icons = iconSet(set);
     const names = usedIconNames(join(appDir, 'src'), set);
