@@ -2,7 +2,7 @@
 // declared over it with its weight fixed, so the browser fetches about 20 KB once instead of five static
 // files. The letters the app's own texts don't use (Latin-1's é, ñ, ß…, Latin Extended-A's Ł, Ş, ž…) are
 // files of their own under the same names, which the browser fetches only when a text on screen holds one.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { fonts } from '@/ui/tokens';
 
 const FILES: Array<{ name: string; asset: unknown }> = [
@@ -109,9 +109,12 @@ export function useTextFonts(): [boolean, Error | null] {
   const [state, setState] = useState<[boolean, Error | null]>(() => settled ?? [false, null]);
   useEffect(() => {
     let live = true;
+    // The whole app draws on this change: as a transition React renders it in slices, so a slow phone's
+    // main thread still answers while the first screen is built.
+    const settle = (next: [boolean, Error | null]) => live && startTransition(() => setState(next));
     loadTextFonts().then(
-      () => live && setState([true, null]),
-      (err: Error) => live && setState([false, err]),
+      () => settle([true, null]),
+      (err: Error) => settle([false, err]),
     );
     return () => {
       live = false;
