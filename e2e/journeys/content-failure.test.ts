@@ -67,6 +67,23 @@ async function registeredPlayer(page: Page, server: RunningServer, email: string
   await waitForPath(page, '/home', 30_000);
 }
 
+/** Whether the browser's media cache holds every one of `names`. */
+const cachedMedia = (page: Page, names: readonly string[]) =>
+  page.evaluate(async (list) => {
+    const cache = await caches.open('courtvane-media-v1');
+    const found = await Promise.all(list.map((name) => cache.match(`/media/${name}`)));
+    return found.every(Boolean);
+  }, names);
+
+/** Polls `check` (the page's clock may be stopped, so from here) until it holds. */
+async function waitUntil(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const cachedVersion = (page: Page) =>
   page.evaluate(() => {
     const raw = localStorage.getItem('content.catalog.v1');
@@ -107,7 +124,9 @@ describe('content under failure', () => {
     await downloading.waitFor({ timeout: 20_000 });
     assert.ok(holding.length > 0, 'the video request is held');
     // Everything but the held video arrives; the button then stays where it is.
-    await page.getByRole('button', { name: /^Downloading… (8\d|9\d)%$/ }).waitFor({ timeout: 20_000 });
+    const m50 = catalog.drills['50'].media;
+    const others = [m50.thumbnail, m50.voiceover, m50.name, ...m50.cues];
+    await waitUntil(() => cachedMedia(page, others), 20_000, 'every file but the held video is on the device');
     const shown = await downloading.textContent();
     await page.waitForTimeout(3000);
     assert.equal(await downloading.textContent(), shown);

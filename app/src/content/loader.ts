@@ -21,6 +21,9 @@ import { CATALOG_READ_TIMEOUT_MS } from '@/platform/timeouts';
 import { HERO_IMAGE } from './heroImage';
 import { ensureMedia, isMediaReady, mediaSource, onMediaBatch } from './media';
 import { readCatalogField } from './remoteCatalog';
+import { ContentError } from './errors';
+
+export { ContentError, isContentError } from './errors';
 
 export const CATALOG_CACHE_KEY = 'content.catalog.v1';
 
@@ -44,18 +47,6 @@ const defaultDeps = (): LoaderDeps => ({
 });
 
 let deps: LoaderDeps = defaultDeps();
-
-/** A failure of a lookup in the catalog (an unknown drill, a test without drills). */
-export class ContentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ContentError';
-  }
-}
-
-export function isContentError(err: unknown): boolean {
-  return err instanceof ContentError || (err as Error | null)?.name === 'ContentError';
-}
 
 export function environmentOf(releaseChannel: string | undefined): Environment {
   return releaseChannel === 'production' ? 'production' : 'staging';

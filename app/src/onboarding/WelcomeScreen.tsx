@@ -1,11 +1,21 @@
+import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button, Screen, Text, Wordmark, colors, space } from '@/ui';
 import { track } from '@/telemetry/analytics';
 import { WELCOME_HERO } from './welcomeHero';
+import { prefetchOnboardingScreens } from './screens';
+
+/** Long enough for the welcome picture to come first on a slow network. */
+const PREFETCH_AFTER_MS = 1000;
 
 export default function WelcomeScreen() {
   const router = useRouter();
+
+  useEffect(() => {
+    const timer = setTimeout(prefetchOnboardingScreens, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const start = () => {
     track('onboarding_start');

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ContentError, getContent } from '@/content/loader';
 import { ErrorBoundary } from './ErrorScreen';
 
@@ -9,12 +9,12 @@ describe('the root error screen', () => {
   it.each([
     ['a content failure rebuilds the catalog before it tries again', new ContentError('Unknown drill 99'), true],
     ['any other failure only tries again', new Error('boom'), false],
-  ])('%s', (_label, error, rebuilt) => {
+  ])('%s', async (_label, error, rebuilt) => {
     const retry = jest.fn(async () => undefined);
     const before = getContent();
     render(<ErrorBoundary error={error} retry={retry} />);
     fireEvent.press(screen.getByText('Try again'));
-    expect(retry).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(retry).toHaveBeenCalledTimes(1));
     expect(getContent() !== before).toBe(rebuilt);
   });
 });

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ErrorBoundaryProps } from 'expo-router';
 import { Button, Screen, Text, space } from '@/ui';
 import { recordError } from '@/telemetry/crash';
-import { isContentError, rebuildContent } from '@/content/loader';
+import { isContentError } from '@/content/errors';
 
 export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   useEffect(() => {
@@ -23,9 +23,9 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
         </Text>
         <Button
           title="Try again"
-          onPress={() => {
+          onPress={async () => {
             // A catalog lookup failed: draw again from the last good catalog, not the same one.
-            if (isContentError(error)) rebuildContent();
+            if (isContentError(error)) (await import('@/content/startup')).rebuildContent();
             void retry();
           }}
         />

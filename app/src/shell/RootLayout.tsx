@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { AuthProvider } from '@/identity/auth';
 import { APP_MAX_WIDTH, DialogHost, colors } from '@/ui';
-import { loadContent } from '@/content/loader';
 import { setPlaysInSilentMode } from '@/platform/audio';
 import { useTextFonts } from '@/platform/textFonts';
 import { addIconFont, prefetchIconFont } from '@/platform/iconFont';
@@ -17,6 +16,13 @@ import { RootNavigator } from './RootNavigator';
 
 export { ErrorBoundary } from './ErrorScreen';
 
+// The welcome screen needs no catalog: on the web it comes as a script of its own after the first one.
+const refreshContent = () =>
+  import('@/content/startup').then(
+    ({ loadContent }) => loadContent(),
+    () => undefined,
+  );
+
 holdLaunchScreen();
 quietPlayInterruptions();
 
@@ -27,9 +33,9 @@ export function RootLayout() {
     addIconFont();
     if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
     setPlaysInSilentMode().catch(() => {});
-    void loadContent();
+    void refreshContent();
     return onAppStateChange((state) => {
-      if (state === 'active') void loadContent();
+      if (state === 'active') void refreshContent();
     });
   }, []);
 

@@ -1,1 +1,4 @@
-export { default } from '@/onboarding/AssessmentIntroScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+import { loadAssessmentIntroScreen } from '@/onboarding/screens';
+
+export default lazyScreen(loadAssessmentIntroScreen);

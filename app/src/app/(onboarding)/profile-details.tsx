@@ -1,1 +1,4 @@
-export { default } from '@/onboarding/ProfileDetailsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+import { loadProfileDetailsScreen } from '@/onboarding/screens';
+
+export default lazyScreen(loadProfileDetailsScreen);

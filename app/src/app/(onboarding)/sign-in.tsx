@@ -1,1 +1,4 @@
-export { default } from '@/identity/SignInScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+import { loadSignInScreen } from '@/onboarding/screens';
+
+export default lazyScreen(loadSignInScreen);

@@ -1,1 +1,3 @@
-export { default } from '@/training/WorkoutDetailScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/training/WorkoutDetailScreen'));

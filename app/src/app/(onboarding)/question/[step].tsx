@@ -1,1 +1,4 @@
-export { default } from '@/onboarding/QuestionScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+import { loadQuestionScreen } from '@/onboarding/screens';
+
+export default lazyScreen(loadQuestionScreen);
