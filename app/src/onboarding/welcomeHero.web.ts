@@ -7,11 +7,16 @@ export const WELCOME_HERO: number = require('../../assets/images/welcome-point.a
 /**
  * Starts fetching the welcome picture as soon as the app runs, when the start leads to the welcome screen:
  * it is the screen's largest element, and otherwise its download only begins once the screen is drawn.
- * A returning player's start reads it from the offline worker's cache.
+ * A returning player's start reads it from the offline worker's cache. Settles once it has arrived or failed.
  */
-export function prefetchWelcomeHero(path: string): void {
-  if (path !== '/' && path !== '/welcome') return;
+export function prefetchWelcomeHero(path: string): Promise<void> {
+  if (path !== '/' && path !== '/welcome') return Promise.resolve();
   const source = WELCOME_HERO as unknown as { uri?: string } | string;
   const uri = typeof source === 'string' ? source : source?.uri;
-  if (uri) Image.prefetch(uri).catch(() => {});
+  return uri
+    ? Image.prefetch(uri).then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }

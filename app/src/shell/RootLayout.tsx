@@ -16,6 +16,9 @@ import { RootNavigator } from './RootNavigator';
 
 export { ErrorBoundary } from './ErrorScreen';
 
+/** How long the start's later work waits for the welcome picture. */
+const HERO_WAIT_MS = 5000;
+
 // The welcome screen needs no catalog: on the web it comes as a script of its own after the first one.
 const refreshContent = () =>
   import('@/content/startup').then(
@@ -31,12 +34,28 @@ export function RootLayout() {
 
   useEffect(() => {
     addIconFont();
-    if (typeof location !== 'undefined') prefetchWelcomeHero(location.pathname);
-    setPlaysInSilentMode().catch(() => {});
-    void refreshContent();
-    return onAppStateChange((state) => {
+    // On the way to the welcome screen its picture comes first; the audio session and the catalog (scripts
+    // of their own on the web, which the welcome screen doesn't use) wait until it has arrived.
+    const hero = typeof location !== 'undefined' ? prefetchWelcomeHero(location.pathname) : Promise.resolve();
+    let live = true;
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const heroOrBound = new Promise<void>((resolve) => {
+      bound = setTimeout(resolve, HERO_WAIT_MS);
+      void hero.then(resolve);
+    });
+    void heroOrBound.then(() => {
+      if (!live) return;
+      setPlaysInSilentMode().catch(() => {});
+      void refreshContent();
+    });
+    const stop = onAppStateChange((state) => {
       if (state === 'active') void refreshContent();
     });
+    return () => {
+      live = false;
+      clearTimeout(bound);
+      stop();
+    };
   }, []);
 
   const fontsSettled = fontsLoaded || !!fontError;
