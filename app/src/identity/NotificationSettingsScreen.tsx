@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Header, Ionicons, Screen, Text, Toggle, WheelPicker, colors, space } from '@/ui';
+import { Button, Card, Header, Ionicons, Screen, Text, Toggle, colors, space } from '@/ui';
+// Apart from the barrel: only the screens that open a picker carry its code.
+import { WheelPicker } from '@/ui/WheelPicker';
 import { onAppStateChange } from '@/platform/appState';
 import { canOpenNotificationSettings, pushBlocker, type PushBlocker } from '@/platform/notifications';
 import { useAuth } from './auth';

@@ -2,7 +2,6 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import * as backendAuth from '@/platform/backend/auth';
 import type { BackendUser } from '@/platform/backend/auth';
 import { unregisterPush } from './push';
-import { signOutOfProviders } from './signIn';
 
 export type { BackendUser };
 
@@ -47,7 +46,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Push first (it needs the player still signed in), then the providers, then the backend.
   const signOut = useCallback(async () => {
     await unregisterPush().catch(() => {});
-    await signOutOfProviders();
+    await import('./providersSignOut').then((m) => m.signOutOfProviders());
     await backendAuth.signOut();
   }, []);
 

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, WheelPicker, colors, playSelect, radius, showDialog, space } from '@/ui';
+import { Text, colors, playSelect, radius, showDialog, space } from '@/ui';
+// Apart from the barrel: only the screens that open a picker carry its code.
+import { WheelPicker } from '@/ui/WheelPicker';
 import { track } from '@/telemetry/analytics';
 import { onboardingStore, useOnboarding } from './onboardingStore';
 import { Stepper } from './Stepper';

@@ -4,7 +4,6 @@ import { useAuth, registeredUid } from '@/identity/auth';
 import { colors, showDialog } from '@/ui';
 import { initAnalytics, setAnalyticsConsent, setAnalyticsUser } from '@/telemetry/analytics';
 import { setCrashUser } from '@/telemetry/crash';
-import { flushPendingSessions } from '@/training/progress';
 import { refreshPushToken, usePushNavigation } from '@/identity/push';
 import { releaseLaunchScreen } from '@/platform/launchScreen';
 
@@ -44,7 +43,7 @@ export function RootNavigator() {
       setCrashUser(uid);
     }
     if (uid) {
-      void flushPendingSessions().catch(() => {});
+      void import('@/training/pendingRuns').then((m) => m.flushPendingSessions()).catch(() => {});
       void refreshPushToken(uid).catch(() => {});
     }
   }, [initializing, uid]);

@@ -10,7 +10,6 @@ export { Header, type HeaderProps } from './Header';
 export { Screen, type ScreenProps, type ScreenEdge } from './Screen';
 export { Placeholder, type PlaceholderProps } from './Placeholder';
 export { Wordmark, type WordmarkProps } from './Wordmark';
-export { WheelPicker, type WheelPickerProps, type WheelOption } from './WheelPicker';
 export { QuestionHeader, type QuestionHeaderProps } from './QuestionHeader';
 export { Mascot } from './Mascot';
 export { DialogHost } from './DialogHost';
