@@ -1,7 +1,6 @@
 // Hostile input against every endpoint of a full server: each is refused with a clean 4xx (never a 5xx), and
 // nothing is stored by it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -481,8 +480,13 @@ function cases(me: { uid: string }, other: { uid: string }): Case[] {
   ];
 }
 
-/** Every stored document (less bookkeeping) and every stored or half-uploaded file, as one digest. */
+/** The stored state, as one string to compare. */
 async function storeDigest(dataDir: string, databaseUrl: string | null): Promise<string> {
+  return (await storeLines(dataDir, databaseUrl)).join('\n');
+}
+
+/** Every stored document (less bookkeeping) and every stored or half-uploaded file, a line each. */
+async function storeLines(dataDir: string, databaseUrl: string | null): Promise<string[]> {
   let rows: Array<{ path: string; update_time: string | number }>;
   if (databaseUrl) {
     const c = new pg.Client({ connectionString: databaseUrl });
@@ -494,19 +498,19 @@ async function storeDigest(dataDir: string, databaseUrl: string | null): Promise
     rows = db.prepare('SELECT path, update_time FROM docs ORDER BY path').all() as typeof rows;
     db.close();
   }
-  const h = createHash('sha256');
-  for (const r of rows) if (!BOOKKEEPING.some((b) => r.path.startsWith(b))) h.update(`${r.path}@${r.update_time}\n`);
+  const lines: string[] = [];
+  for (const r of rows) if (!BOOKKEEPING.some((b) => r.path.startsWith(b))) lines.push(`${r.path}@${r.update_time}`);
   const walk = (dir: string): void => {
     if (!existsSync(dir)) return;
     for (const name of readdirSync(dir).sort()) {
       const full = join(dir, name);
       const st = statSync(full);
       if (st.isDirectory()) walk(full);
-      else h.update(`${full}:${st.size}:${st.mtimeMs}\n`);
+      else lines.push(`${full}:${st.size}:${st.mtimeMs}`);
     }
   };
   for (const d of ['files', 'uploads', 'upload-scratch']) walk(join(dataDir, d));
-  return h.digest('hex');
+  return lines;
 }
 
 describe.each(STORES)('hostile input on %s', (store) => {
@@ -549,11 +553,13 @@ describe.each(STORES)('hostile input on %s', (store) => {
     const page = await (await fetch(`${base}/coach`, { headers: { cookie: coachCookie } })).text();
     csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
     expect(csrf).not.toBe('');
-    // Writes the set-up started in the background (session touches, change notices) land before the first case.
+    // Writes the set-up started in the background (session touches, change notices) land before the first case:
+    // the store has to stay the same for most of a second, as one quiet reading can come before a slow write.
     let last = '';
-    for (let i = 0; i < 20; i++) {
+    let quiet = 0;
+    for (let i = 0; i < 40 && quiet < 5; i++) {
       const now = await storeDigest(dataDir, databaseUrl);
-      if (now === last) break;
+      quiet = now === last ? quiet + 1 : 0;
       last = now;
       await new Promise((r) => setTimeout(r, 150));
     }
@@ -566,7 +572,7 @@ describe.each(STORES)('hostile input on %s', (store) => {
   it('refuses every hostile request with a clean 4xx and stores nothing', async () => {
     const faults: string[] = [];
     for (const c of cases(me, other)) {
-      const before = await storeDigest(dataDir, databaseUrl);
+      const before = await storeLines(dataDir, databaseUrl);
       const headers: Record<string, string> = { ...(c.headers ?? {}) };
       if (c.as === 'player') headers.authorization = `Bearer ${me.idToken}`;
       if (c.as === 'anonymous') headers.authorization = `Bearer ${anon.idToken}`;
@@ -594,8 +600,10 @@ describe.each(STORES)('hostile input on %s', (store) => {
       }
       if (status < 400 || status >= 500) faults.push(`${c.name}: ${status} ${text.slice(0, 160)}`);
       else if (/"internal"|INTERNAL/.test(text)) faults.push(`${c.name}: answered internal`);
-      const after = await storeDigest(dataDir, databaseUrl);
-      if (after !== before) faults.push(`${c.name}: stored something`);
+      const after = await storeLines(dataDir, databaseUrl);
+      const changed = after.filter((line) => !before.includes(line));
+      const gone = before.filter((line) => !after.includes(line));
+      if (changed.length || gone.length) faults.push(`${c.name}: stored ${[...changed, ...gone].join(', ')}`);
     }
     expect(faults).toEqual([]);
   }, 120_000);
