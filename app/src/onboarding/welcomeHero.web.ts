@@ -1,4 +1,5 @@
 import { Image } from 'react-native';
+import { assetUri } from '@/platform/assetUri';
 
 // On the web the welcome picture is AVIF: half the WebP's bytes on the first screen, and read by every
 // browser of the phones the app supports (iOS 16.4 and later, Chromium).
@@ -11,8 +12,7 @@ export const WELCOME_HERO: number = require('../../assets/images/welcome-point.a
  */
 export function prefetchWelcomeHero(path: string): Promise<void> {
   if (path !== '/' && path !== '/welcome') return Promise.resolve();
-  const source = WELCOME_HERO as unknown as { uri?: string } | string;
-  const uri = typeof source === 'string' ? source : source?.uri;
+  const uri = assetUri(WELCOME_HERO);
   return uri
     ? Image.prefetch(uri).then(
         () => undefined,

@@ -3,13 +3,12 @@
 // glyph: the browser fetches it when a screen first draws one of those, or earlier, once the app is idle
 // after its first screen.
 
+import { assetUri } from './assetUri';
+
 const FAMILY = 'ionicons';
 const FULL: unknown = require('../../assets/fonts/Ionicons.used.woff2');
 const GLYPHS: Record<string, number> = require('../../assets/fonts/Ionicons.used.json');
 const FIRST: Record<string, number> = require('../../assets/fonts/Ionicons.first.json');
-
-const uriOf = (asset: unknown): string | null =>
-  typeof asset === 'string' ? asset : ((asset as { uri?: string } | null)?.uri ?? null);
 
 /** The code points the first-screen font lacks. */
 export function laterCodePoints(glyphs: Record<string, number> = GLYPHS, first: Record<string, number> = FIRST) {
@@ -18,7 +17,7 @@ export function laterCodePoints(glyphs: Record<string, number> = GLYPHS, first: 
 }
 
 export function iconFontRule(): string | null {
-  const uri = uriOf(FULL);
+  const uri = assetUri(FULL);
   const codes = laterCodePoints();
   if (!uri || !codes.length) return null;
   const range = codes.map((c) => `U+${c.toString(16).toUpperCase()}`).join(',');

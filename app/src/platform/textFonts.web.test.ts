@@ -47,18 +47,18 @@ describe('the web text font', () => {
   });
 
   it('declares the five faces over the one variable file, each weight fixed, the later letters apart', () => {
-    const { faceSpecs } = freshModule();
+    const { faceDeclarations } = freshModule();
     const ranges = require('../../assets/fonts/Outfit.ranges.json') as Record<string, string>;
-    const specs = faceSpecs();
-    expect(specs).toHaveLength(15);
-    expect(specs.filter((s) => s.first).map((s) => [s.family, s.weight, s.source])).toEqual([
+    const faces = faceDeclarations();
+    expect(faces).toHaveLength(15);
+    expect(faces.filter((s) => s.first).map((s) => [s.family, s.weight, s.source])).toEqual([
       ['Outfit_400Regular', '400', 'url("/assets/Outfit.woff2") format("woff2")'],
       ['Outfit_500Medium', '500', 'url("/assets/Outfit.woff2") format("woff2")'],
       ['Outfit_600SemiBold', '600', 'url("/assets/Outfit.woff2") format("woff2")'],
       ['Outfit_700Bold', '700', 'url("/assets/Outfit.woff2") format("woff2")'],
       ['Outfit_800ExtraBold', '800', 'url("/assets/Outfit.woff2") format("woff2")'],
     ]);
-    const bold = specs.filter((s) => s.family === 'Outfit_700Bold');
+    const bold = faces.filter((s) => s.family === 'Outfit_700Bold');
     expect(bold.map((s) => [s.source, s.unicodeRange])).toEqual([
       ['url("/assets/Outfit.woff2") format("woff2")', ranges['Outfit.woff2']],
       ['url("/assets/Outfit.latin1.woff2") format("woff2")', ranges['Outfit.latin1.woff2']],

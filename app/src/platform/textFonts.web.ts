@@ -4,6 +4,7 @@
 // files of their own under the same names, which the browser fetches only when a text on screen holds one.
 import { startTransition, useEffect, useState } from 'react';
 import { fonts } from '@/ui/tokens';
+import { assetUri } from './assetUri';
 
 const FILES: Array<{ name: string; asset: unknown }> = [
   { name: 'Outfit.woff2', asset: require('../../assets/fonts/Outfit.woff2') },
@@ -24,10 +25,7 @@ export const FACE_WEIGHTS: Record<string, number> = {
 /** As long as the font loader of the phones waits before it gives up and the app draws anyway. */
 export const TEXT_FONT_TIMEOUT_MS = 12_000;
 
-const uriOf = (asset: unknown): string | null =>
-  typeof asset === 'string' ? asset : ((asset as { uri?: string } | null)?.uri ?? null);
-
-export interface FaceSpec {
+export interface FaceDeclaration {
   family: string;
   source: string;
   weight: string;
@@ -37,10 +35,10 @@ export interface FaceSpec {
 }
 
 /** Every face to declare: five families, each over the three files. */
-export function faceSpecs(): FaceSpec[] {
+export function faceDeclarations(): FaceDeclaration[] {
   return Object.entries(FACE_WEIGHTS).flatMap(([family, weight]) =>
     FILES.flatMap(({ name, asset }, i) => {
-      const uri = uriOf(asset);
+      const uri = assetUri(asset);
       const unicodeRange = RANGES[name];
       if (!uri || !unicodeRange) return [];
       return [
@@ -71,15 +69,15 @@ export function loadTextFonts(timeoutMs = TEXT_FONT_TIMEOUT_MS): Promise<void> {
     return (loading = Promise.resolve());
   }
   const waits: Promise<unknown>[] = [];
-  for (const spec of faceSpecs()) {
-    const face = new FontFace(spec.family, spec.source, {
-      weight: spec.weight,
-      unicodeRange: spec.unicodeRange,
+  for (const declared of faceDeclarations()) {
+    const face = new FontFace(declared.family, declared.source, {
+      weight: declared.weight,
+      unicodeRange: declared.unicodeRange,
       display: 'swap',
     });
     // a Set of faces (its Set methods sit in a DOM library this project doesn't load)
     (document.fonts as unknown as Set<FontFace>).add(face);
-    if (spec.first) waits.push(face.load());
+    if (declared.first) waits.push(face.load());
   }
   loading = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
