@@ -169,6 +169,13 @@ export async function openKeyring(config: ServerConfig, docs: Docs): Promise<Key
     stored = readSet(await docs.get(KEYSET_PATH));
     if (!fromSetting) await pickSigner();
   };
+  let nextLook: Promise<void> | null = null;
+  const reloadSoon = () =>
+    (nextLook ??= new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, lastReload + 1000 - Date.now())))
+      .then(reload)
+      .finally(() => {
+        nextLook = null;
+      }));
   const stop = docs.onChange((paths) => {
     if (paths.includes(KEYSET_PATH) || paths.includes('*')) reload().catch(() => undefined);
   });
@@ -178,9 +185,10 @@ export async function openKeyring(config: ServerConfig, docs: Docs): Promise<Key
     async verifying(kid) {
       if (!kid) return null;
       let k = stored.find((s) => s.kid === kid);
-      // A kid we don't know yet may be a key published a moment ago; look again, at most once a second.
-      if (!k && Date.now() - lastReload > 1000) {
-        await reload();
+      // A kid we don't know yet may be a key published a moment ago; look again, at most once a second. A
+      // look just taken may have come before that key: wait for the next one rather than refuse the token.
+      if (!k) {
+        await reloadSoon();
         k = stored.find((s) => s.kid === kid);
       }
       if (!k || !live([k], config, Date.now()).length) return null;
