@@ -4,6 +4,19 @@ import type { Browser, Page } from 'playwright-core';
 import { phoneContext, waitForPath, type RunningServer, useJourney } from '../harness.ts';
 import { leaveDemo, recordDrill, shot, waitForCamera, waitForSearch, waitForText } from '../capture.ts';
 
+/** Stops the page's clock where it stands (a moment ahead, since pausing can't go back in time). */
+async function pauseClock(page: Page) {
+  for (let margin = 50; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (error) {
+      if (margin >= 1_600) throw error;
+    }
+  }
+}
+
 async function walkFirstFlow(page: Page, server: RunningServer, options: { shots: boolean }) {
   await page.clock.install();
   await page.goto(`${server.url}/capture/setup?flow=first`);
@@ -158,13 +171,17 @@ describe('the first test, from camera setup to the first report', () => {
 
     await walkFirstFlow(page, server, { shots: false });
     await held;
+    // Time stands still from here, so the short "Building" moment can't pass while the test looks for it.
+    await pauseClock(page);
     await page.clock.runFor(29_000);
     assert.equal(new URL(page.url()).pathname, '/assessment/analysis', 'still waiting inside the budget');
-    await page.clock.runFor(1_300);
+    const building = page.getByText('Building your report').first();
+    for (let i = 0; i < 30 && !(await building.isVisible()); i++) await page.clock.runFor(100);
     await waitForText(page, 'Building your report');
     await shot(page, 'analysis-building');
     await page.clock.runFor(1_000);
     await waitForPath(page, '/assessment/local');
+    await page.clock.resume();
     await waitForText(page, 'starting point.');
     release();
     // No onboarding answers: the device's score is 55 and the weak hand the left one.
