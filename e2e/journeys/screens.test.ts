@@ -164,6 +164,18 @@ describe('screens in a phone browser', () => {
     const { context, page } = await seasonedPlayer(browser, server);
     await text(page, 'Recommended for you');
     await lookAtSizes(page, 'home', { tabs: true, wide: true });
+    // The day's main button is in sight above the tab bar as home opens, on a small phone too.
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(250);
+      const start = await page.getByRole('button', { name: 'Start training' }).boundingBox();
+      const bar = await page.getByTestId('tab-bar').boundingBox();
+      assert.ok(
+        start && bar && start.y + start.height <= bar.y,
+        `Start training under the tab bar at ${size.width}×${size.height}`,
+      );
+    }
+    await page.setViewportSize(SIZES[0]);
 
     await page.getByRole('button', { name: 'Start training' }).click();
     const picker = page.getByTestId('workout-picker');

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { router } from 'expo-router';
 import { Avatar } from '@/identity/Avatar';
 import { useUserProfile } from '@/identity/profile';
@@ -11,11 +11,15 @@ import { DrillCover } from './covers';
 import { WorkoutPicker } from './WorkoutPicker';
 import { TabEndSpace } from '@/shell/tabSpace';
 
+const SHORT_WINDOW = 720;
+
 export default function HomeScreen() {
   const profile = useUserProfile();
   const catalog = useContent();
   const { dominantHand, goal } = usePlayerAnswers();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // On a short phone a lower picture keeps "Start training" clear of the tab bar without scrolling.
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   const { score, xp, pendingAssessmentId } = profile.progress;
   const inReview = !!pendingAssessmentId;
 
@@ -73,7 +77,7 @@ export default function HomeScreen() {
 
       {workout && resolved ? (
         <Card highlighted style={styles.recommend} testID="recommendation">
-          {cover ? <DrillCover drill={cover} style={styles.cover} /> : null}
+          {cover ? <DrillCover drill={cover} style={[styles.cover, short && styles.coverShort]} /> : null}
           <Text variant="label" tone="primary">
             Recommended for you
           </Text>
@@ -105,6 +109,7 @@ const styles = StyleSheet.create({
   review: { color: colors.primary, marginTop: space.sm },
   recommend: { marginTop: space.lg, gap: space.md },
   cover: { width: '100%', aspectRatio: 16 / 10, borderRadius: 12, marginBottom: space.xs },
+  coverShort: { aspectRatio: 16 / 7 },
   pills: { flexDirection: 'row', gap: space.sm },
   challenge: { marginTop: space.lg },
 });
