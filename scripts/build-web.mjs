@@ -5,6 +5,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addPreloads, deferSharedScript, precompress, writeServiceWorker } from './web-build-steps.mjs';
+import { prerenderWelcome } from './prerender-welcome.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'app', 'dist', 'index.html');
@@ -19,6 +20,7 @@ const inputs = [
   'app/public',
   'scripts/build-web.mjs',
   'scripts/web-build-steps.mjs',
+  'scripts/prerender-welcome.mjs',
 ];
 
 function newest(path) {
@@ -54,6 +56,12 @@ if (process.argv.includes('--force') || webBuildIsStale()) {
   const shared = deferSharedScript(next);
   if (shared)
     console.log(`Shared script ${shared.script} loads with the first of ${shared.users.length} lazy scripts.`);
+  const welcome = await prerenderWelcome(next);
+  console.log(
+    welcome.skipped
+      ? `Welcome screen not drawn into the page: ${welcome.skipped}.`
+      : `Welcome screen drawn into the page (${(welcome.bytes / 1024).toFixed(1)} KB).`,
+  );
   const sw = await writeServiceWorker(next);
   console.log(`Service worker keeps ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(2)} MB) for offline starts.`);
   const packed = precompress(next);

@@ -119,6 +119,7 @@ function entryBundle(dir: string): { file: string; bytes: number; gzip: number; 
 interface Visit {
   welcomeMs: number;
   fcpMs: number;
+  lcpMs: number;
   wireBytes: number;
   requests: number;
 }
@@ -157,8 +158,18 @@ async function visit(page: Page, cdp: CDPSession, target: Target, throttled: boo
         setTimeout(() => resolve(NaN), 1000);
       }),
   );
+  const lcpMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries();
+          resolve(entries[entries.length - 1]?.startTime ?? NaN);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        setTimeout(() => resolve(NaN), 1000);
+      }),
+  );
   await throttle(cdp, false);
-  return { welcomeMs, fcpMs, wireBytes: wire, requests };
+  return { welcomeMs, fcpMs, lcpMs, wireBytes: wire, requests };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -269,7 +280,9 @@ async function main() {
     {
       name: 'courtvane',
       url: ours.url,
-      ready: () => location.pathname === '/welcome' && document.body.innerText.includes('dribbling'),
+      // the app's own screen, which takes taps, not the copy of it drawn into the page
+      ready: () =>
+        location.pathname === '/welcome' && !!document.getElementById('root')?.innerText.includes('dribbling'),
       counter: ours.counter,
       close: async () => void ours.server.close(),
     },
@@ -312,6 +325,7 @@ async function main() {
   row('first contentful paint, unthrottled', (v) => v.fcpMs, ms, 'fast');
   row('welcome screen, 4× CPU + slow 4G (goal ≤ 1.2× anchor)', (v) => v.welcomeMs, ms, 'slow');
   row('first contentful paint, 4× CPU + slow 4G', (v) => v.fcpMs, ms, 'slow');
+  row('largest contentful paint, 4× CPU + slow 4G', (v) => v.lcpMs, ms, 'slow');
   row('bytes on the wire before the welcome screen (goal ≤ 1.2 MB)', (v) => v.wireBytes, mb, 'fast');
   row(
     'requests before the welcome screen',
