@@ -79,13 +79,22 @@ function copyScreen() {
     button.replaceWith(box);
   }
   for (const el of copy.querySelectorAll('script, input, textarea, select, video, iframe')) el.remove();
+  // Only the rules the copy uses: the style sheets hold every rule of every component loaded so far.
+  const used = new Set();
+  for (const el of copy.querySelectorAll('[class]')) for (const name of el.classList) used.add(name);
+  const applies = (rule) => {
+    if (rule.cssRules && !rule.selectorText) return [...rule.cssRules].some(applies);
+    if (!rule.selectorText) return true;
+    const names = rule.selectorText.match(/\.[\w-]+/g) ?? [];
+    return names.every((n) => used.has(n.slice(1)));
+  };
   const rules = [];
   for (const sheet of document.styleSheets) {
     const owner = sheet.ownerNode;
     // the page's own reset and start-up font are in the page already
     if (owner && (owner.id === 'expo-reset' || owner.textContent.includes('CourtvaneBoot'))) continue;
     try {
-      for (const rule of sheet.cssRules) rules.push(rule.cssText);
+      for (const rule of sheet.cssRules) if (applies(rule)) rules.push(rule.cssText);
     } catch {
       // a sheet from elsewhere: none on this page
     }
@@ -118,49 +127,79 @@ function recordFaces() {
   window.FontFace.prototype = Original.prototype;
 }
 
-/** The page's start: shows the copy where the app opens on the welcome screen, until the app draws. */
-export function bootScript(sessionKey = SESSION_KEY) {
+/**
+ * The page's start: shows the copy where the app opens on the welcome screen, until the app draws. The
+ * app's scripts start at once when there is no copy to show, and right after the copy's first frame when
+ * there is, so the picture the player sees doesn't share the network with them from its first byte.
+ */
+export function bootScript(scripts, sessionKey = SESSION_KEY) {
   return `(function () {
-  var path = location.pathname.replace(/\\/+$/, '') || '/';
-  var registered = false;
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    ${JSON.stringify(scripts)}.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  function showCopy() {
+    var path = location.pathname.replace(/\\/+$/, '') || '/';
+    var registered = false;
+    try {
+      var session = JSON.parse(localStorage.getItem(${JSON.stringify(sessionKey)}) || 'null');
+      registered = !!(session && session.user && session.user.isAnonymous === false);
+    } catch (e) {}
+    if (registered || (path !== '/' && path !== '/welcome')) return false;
+    var template = document.getElementById('boot-welcome');
+    var root = document.getElementById('root');
+    var boot = document.getElementById('boot');
+    if (!template || !root || !boot || !window.MutationObserver || !window.requestAnimationFrame) return false;
+    var page = document.createElement('div');
+    page.id = 'boot-page';
+    page.setAttribute('aria-hidden', 'true');
+    page.appendChild(template.content.cloneNode(true));
+    boot.style.display = 'none';
+    document.body.insertBefore(page, root);
+    var watch = new MutationObserver(function () {
+      if (!root.textContent.trim() && !root.querySelector('img')) return;
+      watch.disconnect();
+      page.remove();
+      boot.remove();
+    });
+    watch.observe(root, { childList: true, subtree: true, characterData: true });
+    return true;
+  }
+  var shown = false;
   try {
-    var session = JSON.parse(localStorage.getItem(${JSON.stringify(sessionKey)}) || 'null');
-    registered = !!(session && session.user && session.user.isAnonymous === false);
+    shown = showCopy();
   } catch (e) {}
-  if (registered || (path !== '/' && path !== '/welcome')) return;
-  var template = document.getElementById('boot-welcome');
-  var root = document.getElementById('root');
-  var boot = document.getElementById('boot');
-  if (!template || !root || !boot || !window.MutationObserver) return;
-  var page = document.createElement('div');
-  page.id = 'boot-page';
-  page.setAttribute('aria-hidden', 'true');
-  page.appendChild(template.content.cloneNode(true));
-  boot.style.display = 'none';
-  document.body.insertBefore(page, root);
-  var drawn = function () {
-    return !!(root.textContent.trim() || root.querySelector('img'));
-  };
-  var watch = new MutationObserver(function () {
-    if (!drawn()) return;
-    watch.disconnect();
-    page.remove();
-    boot.remove();
+  if (!shown) return start();
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
   });
-  watch.observe(root, { childList: true, subtree: true, characterData: true });
+  // a page opened behind another tab draws no frame until it is looked at
+  setTimeout(start, 250);
 })();`;
 }
 
-/** Puts the copy and the script that shows it into the page. */
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
+
+/** Puts the copy and the script that shows it into the page, in place of the app's own script tags. */
 export function embedWelcome(html, copy) {
   if (!html.includes(BOOT) || !html.includes(ROOT)) throw new Error('index.html has no start-up wordmark or root');
+  const scripts = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html has no app script');
   const template = `<template id="boot-welcome"><style>${copy.css.replace(/<\/style/gi, '<\\/style')}</style>${copy.html}</template>`;
   const style =
     '<style>#boot-page{position:fixed;inset:0;display:flex;flex-direction:column;pointer-events:none}</style>';
   return html
+    .replace(SCRIPT_TAG, '')
     .replace(BOOT, `${BOOT}\n    ${template}`)
     .replace('</head>', `  ${style}\n  </head>`)
-    .replace(ROOT, `${ROOT}\n    <script>${bootScript()}</script>`);
+    .replace(ROOT, `${ROOT}\n    <script>${bootScript(scripts)}</script>`);
 }
 
 /**
