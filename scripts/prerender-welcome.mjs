@@ -194,7 +194,9 @@ export function embedWelcome(html, copy) {
   if (scripts.length === 0) throw new Error('index.html has no app script');
   const template = `<template id="boot-welcome"><style>${copy.css.replace(/<\/style/gi, '<\\/style')}</style>${copy.html}</template>`;
   const style =
-    '<style>#boot-page{position:fixed;inset:0;display:flex;flex-direction:column;pointer-events:none}</style>';
+    '<style>#boot-page{position:fixed;inset:0;display:flex;flex-direction:column;pointer-events:none;box-sizing:border-box;' +
+    // the app pads its screens' top and bottom by the safe area; the copy was drawn where there is none
+    'padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)}</style>';
   return html
     .replace(SCRIPT_TAG, '')
     .replace(BOOT, `${BOOT}\n    ${template}`)

@@ -321,11 +321,11 @@ async function main() {
     console.log(`${label}: courtvane ${fmt(a)}, anchor ${fmt(b)}, ratio ${(a / b).toFixed(2)}×`);
   };
   console.log(`startup runs: ${RUNS} unthrottled, ${THROTTLED_RUNS} under 4× CPU + slow 4G (medians)`);
-  row('welcome screen, unthrottled', (v) => v.welcomeMs, ms, 'fast');
+  row('welcome screen taking taps, unthrottled', (v) => v.welcomeMs, ms, 'fast');
   row('first contentful paint, unthrottled', (v) => v.fcpMs, ms, 'fast');
-  row('welcome screen, 4× CPU + slow 4G (goal ≤ 1.2× anchor)', (v) => v.welcomeMs, ms, 'slow');
+  row('welcome screen taking taps, 4× CPU + slow 4G (goal ≤ 1.2× anchor)', (v) => v.welcomeMs, ms, 'slow');
   row('first contentful paint, 4× CPU + slow 4G', (v) => v.fcpMs, ms, 'slow');
-  row('largest contentful paint, 4× CPU + slow 4G', (v) => v.lcpMs, ms, 'slow');
+  row('largest contentful paint (our welcome picture), 4× CPU + slow 4G', (v) => v.lcpMs, ms, 'slow');
   row('bytes on the wire before the welcome screen (goal ≤ 1.2 MB)', (v) => v.wireBytes, mb, 'fast');
   row(
     'requests before the welcome screen',
