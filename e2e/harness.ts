@@ -88,7 +88,17 @@ export async function startServer(
     async stop() {
       const b = built;
       built = null;
-      if (b) await b.close();
+      if (!b) return;
+      // A journey stops the server as an outage: a connection the browser still holds (one it began a
+      // request on before going offline) is cut, not waited for.
+      const cut = () => b.app.server.closeAllConnections();
+      const cutting = setInterval(cut, 100);
+      try {
+        cut();
+        await b.close();
+      } finally {
+        clearInterval(cutting);
+      }
     },
   };
   await server.start();
