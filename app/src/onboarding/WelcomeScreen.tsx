@@ -52,7 +52,7 @@ export default function WelcomeScreen() {
         <Image source={WELCOME_HERO} style={styles.hero} resizeMode="contain" accessibilityIgnoresInvertColors />
       </View>
       <View style={styles.copy}>
-        <Text variant="display" accessibilityRole="header">
+        <Text variant="display" role="heading" aria-level={1}>
           Level up your{'\n'}
           <Text variant="display" tone="primary">
             dribbling.
